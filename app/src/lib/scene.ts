@@ -1,0 +1,219 @@
+// The one place that touches the page's elements.
+//
+// An element reference is a text in one of two forms:
+//   - an element identifier: "tecla1_1", "BOTON_PAUSA_PLAY";
+//   - a screen identifier followed by one or more class names, written as a selector:
+//     "#PANTALLA_ACCESS .enter", "#PANTALLA_DETAIL .round_button.search". It names the
+//     first element inside that screen carrying all those classes.
+// Visibility is the class "hidden" (display: none): an element is shown when neither it
+// nor any of its containers carries it. Styles never hide an element any other way.
+
+export type ElementRef = string;
+
+const HIDDEN = "hidden";
+
+function doc(): Document {
+  return document;
+}
+
+/** Builds the screen-and-classes form of a reference. */
+export function ref(screen_id: string, ...classes: string[]): ElementRef {
+  return `#${screen_id} .${classes.join(".")}`;
+}
+
+export const scene = {
+  /** The first element the reference names, or null. */
+  resolve(reference: ElementRef | null | undefined): HTMLElement | null {
+    if (!reference) return null;
+    if (reference.charCodeAt(0) === 35 /* # */) {
+      try {
+        return doc().querySelector<HTMLElement>(reference);
+      } catch {
+        return null;
+      }
+    }
+    return doc().getElementById(reference);
+  },
+
+  /** Every element the reference names (for the screen-and-classes form, all matches). */
+  resolve_all(reference: ElementRef): HTMLElement[] {
+    if (reference.charCodeAt(0) === 35) {
+      try {
+        return Array.prototype.slice.call(doc().querySelectorAll<HTMLElement>(reference));
+      } catch {
+        return [];
+      }
+    }
+    const e = doc().getElementById(reference);
+    return e ? [e] : [];
+  },
+
+  el(reference: ElementRef | HTMLElement): HTMLElement | null {
+    return typeof reference === "string" ? scene.resolve(reference) : reference;
+  },
+
+  show(reference: ElementRef | HTMLElement): void {
+    const e = scene.el(reference);
+    if (e) e.classList.remove(HIDDEN);
+  },
+
+  hide(reference: ElementRef | HTMLElement): void {
+    const e = scene.el(reference);
+    if (e) e.classList.add(HIDDEN);
+  },
+
+  set_shown(reference: ElementRef | HTMLElement, shown: boolean): void {
+    if (shown) scene.show(reference);
+    else scene.hide(reference);
+  },
+
+  /** True when the element and all its containers are displayed; its place on screen does not matter. */
+  is_shown(reference: ElementRef | HTMLElement): boolean {
+    let e: HTMLElement | null = scene.el(reference);
+    if (!e) return false;
+    while (e) {
+      if (e.classList.contains(HIDDEN) || e.style.display === "none") return false;
+      e = e.parentElement;
+    }
+    return true;
+  },
+
+  /** Puts outside text into the element as text, never as markup. */
+  set_text(reference: ElementRef | HTMLElement, text: unknown): void {
+    const e = scene.el(reference);
+    if (e) e.textContent = text === undefined || text === null ? "" : String(text);
+  },
+
+  get_text(reference: ElementRef | HTMLElement): string {
+    const e = scene.el(reference);
+    return e ? (e.textContent ?? "") : "";
+  },
+
+  /**
+   * Puts one of the app's own texts into the element with its light formatting:
+   * `<br/>` (a line break), `<b>…</b>` (a bold run) and `<line/>` (the short decorative
+   * line drawn before a menu label). Everything else is text.
+   */
+  set_formatted(reference: ElementRef | HTMLElement, text: string): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    e.textContent = "";
+    append_formatted(e, String(text ?? ""));
+  },
+
+  set_image(reference: ElementRef | HTMLElement, url: string): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    if (e instanceof HTMLImageElement) e.src = url;
+    else e.style.backgroundImage = url ? `url("${url.replace(/["\\\n]/g, encodeURIComponent)}")` : "none";
+  },
+
+  add_class(reference: ElementRef | HTMLElement, cls: string): void {
+    const e = scene.el(reference);
+    if (e) e.classList.add(cls);
+  },
+
+  remove_class(reference: ElementRef | HTMLElement, cls: string): void {
+    const e = scene.el(reference);
+    if (e) e.classList.remove(cls);
+  },
+
+  has_class(reference: ElementRef | HTMLElement, cls: string): boolean {
+    const e = scene.el(reference);
+    return !!e && e.classList.contains(cls);
+  },
+
+  /** Sets a size or position property in percent ("width", "left", "top", "height"). */
+  set_percent(
+    reference: ElementRef | HTMLElement,
+    property: "width" | "height" | "left" | "top",
+    pct: number,
+  ): void {
+    const e = scene.el(reference);
+    if (e) e.style[property] = pct + "%";
+  },
+
+  set_opacity(reference: ElementRef | HTMLElement, opacity: number): void {
+    const e = scene.el(reference);
+    if (e) e.style.opacity = String(opacity);
+  },
+
+  /**
+   * Fades the element's opacity to `to` over `ms` milliseconds at a constant rate, then
+   * calls `done`. A new fade of the same element replaces the previous one.
+   */
+  fade(reference: ElementRef | HTMLElement, to: number, ms: number, done?: () => void): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    const from = e.style.opacity === "" ? 1 : Number(e.style.opacity);
+    animate(e, [{ opacity: from }, { opacity: to }], ms, () => (e.style.opacity = String(to)), done);
+  },
+
+  /** Moves the element by a transform to (x, y) percent of its own size over `ms`, then calls `done`. */
+  move(
+    reference: ElementRef | HTMLElement,
+    x_pct: number,
+    y_pct: number,
+    ms: number,
+    done?: () => void,
+  ): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    const to = `translate(${x_pct}%, ${y_pct}%)`;
+    const from = e.style.transform || "translate(0%, 0%)";
+    animate(e, [{ transform: from }, { transform: to }], ms, () => (e.style.transform = to), done);
+  },
+};
+
+const pending = new WeakMap<HTMLElement, { timer: ReturnType<typeof setTimeout>; anim?: Animation }>();
+
+function animate(
+  e: HTMLElement,
+  frames: Keyframe[],
+  ms: number,
+  settle: () => void,
+  done?: () => void,
+): void {
+  const prev = pending.get(e);
+  if (prev) {
+    clearTimeout(prev.timer);
+    prev.anim?.cancel();
+  }
+  let anim: Animation | undefined;
+  if (ms > 0 && typeof e.animate === "function") {
+    anim = e.animate(frames, { duration: ms, easing: "linear", fill: "forwards" });
+  }
+  settle();
+  // The completion runs from a timer so that it follows the app's one-thread rule and the
+  // same timing in every environment.
+  const timer = setTimeout(() => {
+    pending.delete(e);
+    anim?.cancel();
+    settle();
+    if (done) done();
+  }, ms);
+  pending.set(e, { timer, anim });
+}
+
+function append_formatted(parent: HTMLElement, text: string): void {
+  const d = parent.ownerDocument;
+  const re = /<br\s*\/?>|<b>([\s\S]*?)<\/b>|<line\s*\/?>/gi;
+  let last = 0;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(text))) {
+    if (m.index > last) parent.appendChild(d.createTextNode(text.slice(last, m.index)));
+    const tag = m[0].toLowerCase();
+    if (tag.startsWith("<br")) parent.appendChild(d.createElement("br"));
+    else if (tag.startsWith("<line")) {
+      const line = d.createElement("span");
+      line.className = "menu_line";
+      parent.appendChild(line);
+    } else {
+      const b = d.createElement("b");
+      b.textContent = m[1];
+      parent.appendChild(b);
+    }
+    last = re.lastIndex;
+  }
+  if (last < text.length) parent.appendChild(d.createTextNode(text.slice(last)));
+}

@@ -1,0 +1,2 @@
+// Page load and unload hand over to the controller.
+export {};

@@ -1,0 +1,84 @@
+// Browser test harness: starts the development server on a free port with fresh data
+// directories, and launches Chromium through playwright-core.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+const root = path.resolve(__dirname, "..");
+
+export interface DevServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `server/dev.ts` on a free port; resolves once it prints its address. */
+export async function startDevServer(extraEnv: Record<string, string> = {}): Promise<DevServer> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-e2e-"));
+  const dataDir = path.join(tmp, "reference");
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      path.join(root, "node_modules/tsx/dist/cli.mjs"),
+      "server/dev.ts",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      "--cache",
+      path.join(tmp, "cache"),
+    ],
+    { cwd: root, env: { ...process.env, ...extraEnv }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let out = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("dev server did not start:\n" + out)), 60000);
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /open (http:\/\/\S+) in Chromium/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.on("exit", (code) => reject(new Error(`dev server exited (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      child.kill("SIGTERM");
+      await new Promise((r) => setTimeout(r, 200));
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error("CHROMIUM_PATH is not set: run the browser specs with `npm run test:e2e`");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  });
+}
+
+export async function openApp(browser: Browser, url: string, width = 1280, height = 720): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(url);
+  return page;
+}

@@ -1,0 +1,104 @@
+// `npm start`: one origin on one port serving the app with the shell stand-in (reloading
+// on change), the reference backend, the demo ad services and the thumbnail service.
+//
+// Settings (flags win over environment variables):
+//   --port / PORT                 port to listen on (default 8080)
+//   --host / HOST                 address to listen on (default 127.0.0.1)
+//   --data / ORVANTA_DATA_DIR     reference data directory (default .data/reference)
+//   --cache / THUMBNAIL_CACHE_DIR thumbnail cache directory (default .data/thumbnail-cache)
+//   --reset                       reseed the reference database
+
+import http from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify from "fastify";
+import { createServer as createVite, type Plugin } from "vite";
+import { referenceBanner, referencePlugin } from "./reference/app.ts";
+import { thumbnailPlugin } from "./thumbnail/plugin.ts";
+import { readFlags } from "./flags.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Paths answered by the services; everything else is the app. */
+export const SERVICE_PREFIXES = ["/api/", "/v2/", "/device/", "/ads/", "/media/", "/reference/"];
+
+export function isServicePath(url: string | undefined): boolean {
+  const p = url ?? "/";
+  return SERVICE_PREFIXES.some((prefix) => p.startsWith(prefix));
+}
+
+/** Adds the shell stand-in to the page, ahead of the app, when served for the desktop. */
+function shellStandIn(): Plugin {
+  return {
+    name: "orvanta-shell-stand-in",
+    apply: "serve",
+    transformIndexHtml(html) {
+      const src = "/@fs" + path.join(root, "shell", "main.ts");
+      return html.replace(
+        /<script type="module" src="\.\/src\/main\.ts"><\/script>/,
+        `<script type="module" src="${src}"></script>\n    $&`,
+      );
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const flags = readFlags(process.argv.slice(2));
+  const port = Number(flags.get("port") ?? process.env.PORT ?? 8080);
+  const host = String(flags.get("host") ?? process.env.HOST ?? "127.0.0.1");
+  const dataDir = path.resolve(
+    root,
+    String(flags.get("data") ?? process.env.ORVANTA_DATA_DIR ?? ".data/reference"),
+  );
+  const cacheDir = path.resolve(
+    root,
+    String(flags.get("cache") ?? process.env.THUMBNAIL_CACHE_DIR ?? ".data/thumbnail-cache"),
+  );
+
+  let services: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
+  const front: { vite?: Awaited<ReturnType<typeof createVite>> } = {};
+  const server = http.createServer((req, res) => {
+    if (isServicePath(req.url) && services) services(req, res);
+    else if (front.vite) front.vite.middlewares(req, res);
+    else {
+      res.statusCode = 503;
+      res.end("starting");
+    }
+  });
+
+  const app = Fastify({
+    logger: { level: process.env.LOG_LEVEL ?? "warn" },
+    serverFactory: (handler) => {
+      services = handler;
+      return server;
+    },
+  });
+  await app.register(referencePlugin, { dataDir, reset: flags.has("reset") });
+  await app.register(thumbnailPlugin, { cacheDir });
+  app.setNotFoundHandler((req, reply) => {
+    reply
+      .code(404)
+      .type("text/plain; charset=utf-8")
+      .send(`Not found: ${req.method} ${req.url.split("?")[0]}\n`);
+  });
+  await app.ready();
+
+  front.vite = await createVite({
+    configFile: path.join(root, "vite.config.ts"),
+    plugins: [shellStandIn()],
+    server: { middlewareMode: true, hmr: { server }, fs: { allow: [root] } },
+    appType: "spa",
+  });
+
+  await new Promise<void>((resolve) => server.listen(port, host, resolve));
+  const addr = server.address();
+  const shown = typeof addr === "object" && addr ? `http://${host}:${addr.port}/` : `http://${host}:${port}/`;
+  console.log(`\nOrvanta is running: open ${shown} in Chromium\n`);
+  const banner = referenceBanner();
+  if (banner) console.log(banner);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

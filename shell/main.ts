@@ -1,0 +1,2 @@
+// The desktop stand-in for the Android TV shell.
+export {};

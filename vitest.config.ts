@@ -1,0 +1,34 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "app",
+          include: ["app/**/*.test.ts", "shell/**/*.test.ts"],
+          environment: "jsdom",
+          setupFiles: ["app/test/setup.ts"],
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          include: ["e2e/**/*.spec.ts"],
+          environment: "node",
+          testTimeout: 60000,
+          hookTimeout: 90000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
