@@ -84,6 +84,18 @@ export const scene = {
     if (e) e.textContent = text === undefined || text === null ? "" : String(text);
   },
 
+  /** Puts text into the element with `<br/>` as its only line break; nothing else is markup. */
+  set_lines(reference: ElementRef | HTMLElement, text: string): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    e.textContent = "";
+    const parts = String(text ?? "").split(/<br\s*\/?>/i);
+    for (let i = 0; i < parts.length; i++) {
+      if (i > 0) e.appendChild(e.ownerDocument.createElement("br"));
+      if (parts[i]) e.appendChild(e.ownerDocument.createTextNode(parts[i]));
+    }
+  },
+
   get_text(reference: ElementRef | HTMLElement): string {
     const e = scene.el(reference);
     return e ? (e.textContent ?? "") : "";

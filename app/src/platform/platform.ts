@@ -5,6 +5,25 @@ import { logger } from "../lib/log";
 import { guid } from "../lib/util";
 import { bridge } from "./bridge";
 
+/**
+ * Every key the app keeps in the shell's store, with the default a reader passes.
+ * "email" and "language" are written but never read, so they have none. Per-item ratings
+ * are kept under "rating_" followed by the item's id.
+ */
+export const SETTING_DEFAULTS = {
+  lang: "es",
+  session_token: "",
+  has_suscription: "false",
+  device_id: "",
+  id_user: "",
+  country: "",
+  rating_: "",
+  video_lang: "",
+  subtitle_lang: "",
+} as const;
+
+export type SettingName = keyof typeof SETTING_DEFAULTS;
+
 export const platform = {
   init(): void {
     logger("platform.init");
@@ -24,6 +43,11 @@ export const platform = {
   set_setting(name: string, value: string): void {
     logger(`platform.set_setting ${name}`);
     bridge()?.setSetting(name, value);
+  },
+
+  /** Reads a setting of the table with its default; "rating_" takes the item's id as suffix. */
+  read_setting(name: SettingName, suffix = ""): string {
+    return platform.get_setting(name + suffix, SETTING_DEFAULTS[name]);
   },
 
   get_serial_number(): string {

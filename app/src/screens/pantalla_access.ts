@@ -1,0 +1,53 @@
+// The access screen: log in, or explore the catalogue without an account.
+
+import { controller } from "../controller";
+import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
+import { logger } from "../lib/log";
+import { navigation } from "../lib/navigation";
+import { ref } from "../lib/scene";
+import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import type { Screen } from "./screen";
+
+const ENTER = ref("PANTALLA_ACCESS", "enter");
+const EXPLORE = ref("PANTALLA_ACCESS", "explore");
+
+export const pantalla_access: Screen = {
+  navigation_elements: [[ENTER], [EXPLORE]],
+
+  init(): void {
+    logger("pantalla_access.init");
+  },
+
+  request(action: string): void {
+    logger(`pantalla_access.request ${action}`);
+    switch (action) {
+      case ACTION_INIT:
+        navigation.clear();
+        navigation.item_array = pantalla_access.navigation_elements;
+        navigation.select_button(ENTER);
+        navigation.mode = "NOLOOP";
+        break;
+      case ACTION_ITEM_SELECTED:
+        if (navigation.is_selected(EXPLORE)) {
+          controller.activate_screen("PANTALLA_POSTER_ROWLIST");
+          controller.request(ACTION_INIT);
+        } else if (navigation.is_selected(ENTER)) {
+          controller.push_screen("PANTALLA_ACCESS", ACTION_INIT);
+          controller.activate_screen("PANTALLA_LOGIN");
+          controller.request(ACTION_INIT);
+        }
+        break;
+      case ACTION_RETURN:
+        controller.pop_screen();
+        break;
+      default:
+        break;
+    }
+  },
+
+  key_down(code: number): void {
+    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
+    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
+    else navigation.key_to_action(code);
+  },
+};
