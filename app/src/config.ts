@@ -13,6 +13,8 @@ function setting(name: string, fallback: string): string {
   return v === undefined || v === "" ? fallback : v;
 }
 
+const backend_host = setting("VITE_BACKEND_HOST", origin()).replace(/\/+$/, "");
+
 export const config = {
   /** The help site's address, shown in the help line. */
   HELP_SITE: setting("VITE_HELP_SITE", "ayuda.orvanta.tv"),
@@ -20,4 +22,22 @@ export const config = {
   WEB_SITE: setting("VITE_WEB_SITE", "www.orvanta.tv"),
   /** The beacon service's host. */
   BEACON_HOST: setting("VITE_BEACON_HOST", origin()),
+
+  // The backend. The fields are plain properties, so a test may point them elsewhere.
+  /** The backend's host (scheme, name and port, no trailing slash). */
+  BACKEND_HOST: backend_host,
+  /** Prefix of every backend request; an endpoint name is appended directly. */
+  BASE_URL: setting("VITE_BASE_URL", backend_host + "/api/v2f/"),
+  /** The app's identifier at the backend, sent with every token request. */
+  APP_ID: setting("VITE_APP_ID", "432"),
+  /** The app's public key, sent with every token request. */
+  PUBLIC_KEY: setting("VITE_PUBLIC_KEY", "Hq4WzR8nLt6VbXs2JmPd9KcYg3FaUe7T"),
+  /** The thumbnail service, on the backend host. */
+  THUMBNAIL_URL: setting("VITE_THUMBNAIL_URL", backend_host + "/device/html5/img/thumbnail.php"),
+  // Advertising.
+  /** The ad rules service: the ad rules host and the path /api/get2.php. */
+  URL_SERVICE_ADS_GET:
+    setting("VITE_AD_RULES_HOST", origin()).replace(/\/+$/, "") + "/api/get2.php",
+  /** Placeholder address that stands for the content in every ad playlist; never played. */
+  fake_video_url: setting("VITE_FAKE_VIDEO_URL", origin() + "/ads/media/content-placeholder.mp4"),
 };
