@@ -36,8 +36,7 @@ export const config = {
   THUMBNAIL_URL: setting("VITE_THUMBNAIL_URL", backend_host + "/device/html5/img/thumbnail.php"),
   // Advertising.
   /** The ad rules service: the ad rules host and the path /api/get2.php. */
-  URL_SERVICE_ADS_GET:
-    setting("VITE_AD_RULES_HOST", origin()).replace(/\/+$/, "") + "/api/get2.php",
+  URL_SERVICE_ADS_GET: setting("VITE_AD_RULES_HOST", origin()).replace(/\/+$/, "") + "/api/get2.php",
   /** Placeholder address that stands for the content in every ad playlist; never played. */
   fake_video_url: setting("VITE_FAKE_VIDEO_URL", origin() + "/ads/media/content-placeholder.mp4"),
 };

@@ -1,0 +1,106 @@
+// A small wrapper over XMLHttpRequest for the engine's GETs: one transfer, one result.
+
+import { Util } from "./Util";
+
+export class XHRToolKit {
+  private xhrObj: XMLHttpRequest | null = null;
+  private aborted = false;
+  private answered = false;
+  private readonly resultFunc: (ok: boolean) => void;
+
+  constructor(resultFunc: (ok: boolean) => void) {
+    this.resultFunc = resultFunc;
+  }
+
+  /** Prepares an asynchronous GET of `url`: no body, no headers or cookie handling of its own. */
+  createXHRObject(url: string): void {
+    try {
+      this.xhrObj = typeof XMLHttpRequest === "function" ? new XMLHttpRequest() : null;
+    } catch {
+      this.xhrObj = null;
+    }
+    if (!this.xhrObj) {
+      Util.log("XHR Object is NULL");
+      return;
+    }
+    const xhr = this.xhrObj;
+    try {
+      xhr.open("GET", url, true);
+    } catch (e) {
+      Util.log("XHRToolKit.createXHRObject cannot open " + url + ": " + (e as Error).message);
+      this.xhrObj = null;
+      return;
+    }
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === 4) this.receiveXHRResponse();
+    };
+  }
+
+  /** Starts the transfer. */
+  send(): void {
+    if (!this.xhrObj) {
+      Util.log("XHR Object is NULL");
+      return;
+    }
+    try {
+      this.xhrObj.send();
+    } catch (e) {
+      Util.log("XHRToolKit.send failed: " + (e as Error).message);
+      this.receiveXHRResponse();
+    }
+  }
+
+  /** On completion: status 200 gives true, anything else (a failed transfer too) false. */
+  receiveXHRResponse(): void {
+    if (this.aborted || this.answered) return;
+    this.answered = true;
+    let status: number;
+    try {
+      status = this.xhrObj ? this.xhrObj.status : 0;
+    } catch {
+      status = 0;
+    }
+    if (status === 200) {
+      Util.log("Good XHR response");
+      this.resultFunc(true);
+    } else {
+      Util.log("Bad XHR response.");
+      this.resultFunc(false);
+    }
+  }
+
+  /** The body as an XML document; null when the body is not one. */
+  getResponseXML(): Document | null {
+    const xhr = this.xhrObj;
+    if (!xhr) return null;
+    try {
+      const doc = xhr.responseXML;
+      if (Util.isXMLDocument(doc)) return doc;
+    } catch {
+      // Not a document answer; read the text below.
+    }
+    // Ad servers often send XML under a text type: read the body text as XML.
+    let text: string | null;
+    try {
+      text = xhr.responseText;
+    } catch {
+      text = null;
+    }
+    return typeof text === "string" && text !== "" ? Util.parseXML(text) : null;
+  }
+
+  getXHRObj(): XMLHttpRequest | null {
+    return this.xhrObj;
+  }
+
+  /** Cancels the transfer, if there is one; its result is never reported. */
+  abortXHRObj(): void {
+    this.aborted = true;
+    if (!this.xhrObj) return;
+    try {
+      this.xhrObj.abort();
+    } catch {
+      // Nothing to cancel.
+    }
+  }
+}
