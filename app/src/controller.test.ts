@@ -382,7 +382,7 @@ describe("toast", () => {
   it("shares TOAST_TIMER with other modules: a timer set elsewhere is cancelled", () => {
     vi.useFakeTimers();
     const other = vi.fn();
-    controller.TOAST_TIMER = setTimeout(other, 1000);
+    controller.TOAST_TIMER = window.setTimeout(other, 1000);
     controller.show_toast("x");
     vi.advanceTimersByTime(5000);
     expect(other).not.toHaveBeenCalled();
@@ -433,6 +433,7 @@ describe("start-up", () => {
 
   it("the page-wide hook logs failures of timers and promises", () => {
     controller.onLoad();
+    log.sink = (t) => lines.push(t);
     window.dispatchEvent(
       new ErrorEvent("error", { error: new Error("timer broke"), message: "timer broke" }),
     );

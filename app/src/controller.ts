@@ -65,7 +65,7 @@ const MOUSE_ACTIONS: Record<string, string> = {
 export const controller = {
   active_screen: "",
   screen_stack: [] as StackRecord[],
-  TOAST_TIMER: null as ReturnType<typeof setTimeout> | null,
+  TOAST_TIMER: null as number | null,
   TOAST_TIMEOUT: 3000,
   TODOS_LOS_BOTONES: [] as FocusGrid[],
 
@@ -329,8 +329,8 @@ export const controller = {
     scene.set_opacity("TOAST", 0);
     scene.show("TOAST");
     scene.fade("TOAST", 1, 500);
-    if (controller.TOAST_TIMER !== null) clearTimeout(controller.TOAST_TIMER);
-    controller.TOAST_TIMER = setTimeout(() => {
+    if (controller.TOAST_TIMER !== null) window.clearTimeout(controller.TOAST_TIMER);
+    controller.TOAST_TIMER = window.setTimeout(() => {
       controller.TOAST_TIMER = null;
       controller.hide_toast();
     }, controller.TOAST_TIMEOUT);
