@@ -1,0 +1,37 @@
+// The detail screen: one film or episode, its data and its buttons.
+// Its behaviour is built in a later step; for now it takes part in start-up and naming.
+
+import { controller } from "../controller";
+import { ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
+import { logger } from "../lib/log";
+import { navigation } from "../lib/navigation";
+import { ref } from "../lib/scene";
+import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import type { Screen } from "./screen";
+
+const S = "PANTALLA_DETAIL";
+const SEARCH = ref(S, "round_button", "search");
+const ACCOUNT = ref(S, "round_button", "account");
+const SETTINGS = ref(S, "round_button", "settings");
+
+export const pantalla_detail: Screen = {
+  navigation_elements: [
+    [SEARCH, ACCOUNT, SETTINGS],
+    [ref(S, "button0"), ref(S, "button2"), ref(S, "button3"), ref(S, "button4")],
+  ],
+
+  init(): void {
+    logger("pantalla_detail.init");
+  },
+
+  request(action: string): void {
+    logger(`pantalla_detail.request ${action}`);
+    // Actions this screen does not handle are ignored.
+  },
+
+  key_down(code: number): void {
+    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
+    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
+    else navigation.key_to_action(code);
+  },
+};

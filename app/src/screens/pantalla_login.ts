@@ -1,0 +1,34 @@
+// The login screen: e-mail and password typed with the on-screen keyboard.
+// Its behaviour is built in a later step; for now it takes part in start-up and naming.
+
+import { controller } from "../controller";
+import { ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
+import { logger } from "../lib/log";
+import { navigation } from "../lib/navigation";
+import { ref } from "../lib/scene";
+import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import type { Screen } from "./screen";
+
+const EMAIL = ref("PANTALLA_LOGIN", "input", "email");
+const PASSWORD = ref("PANTALLA_LOGIN", "input", "password");
+const ENTER = ref("PANTALLA_LOGIN", "button", "enter");
+const RESET = ref("PANTALLA_LOGIN", "button", "reset");
+
+export const pantalla_login: Screen = {
+  navigation_elements: [[EMAIL], [PASSWORD], [ENTER], [RESET]],
+
+  init(): void {
+    logger("pantalla_login.init");
+  },
+
+  request(action: string): void {
+    logger(`pantalla_login.request ${action}`);
+    // Actions this screen does not handle are ignored.
+  },
+
+  key_down(code: number): void {
+    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
+    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
+    else navigation.key_to_action(code);
+  },
+};

@@ -1,0 +1,34 @@
+// The poster row list: the home page, categories, favourites and search results.
+// Its behaviour is built in a later step; for now it takes part in start-up and naming.
+
+import { controller } from "../controller";
+import { ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
+import { logger } from "../lib/log";
+import { navigation } from "../lib/navigation";
+import { ref } from "../lib/scene";
+import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import type { Screen } from "./screen";
+
+const S = "PANTALLA_POSTER_ROWLIST";
+const SEARCH = ref(S, "round_button", "search");
+const ACCOUNT = ref(S, "round_button", "account");
+const SETTINGS = ref(S, "round_button", "settings");
+
+export const pantalla_poster_rowlist: Screen = {
+  navigation_elements: [[SEARCH, ACCOUNT, SETTINGS]],
+
+  init(): void {
+    logger("pantalla_poster_rowlist.init");
+  },
+
+  request(action: string): void {
+    logger(`pantalla_poster_rowlist.request ${action}`);
+    // Actions this screen does not handle are ignored.
+  },
+
+  key_down(code: number): void {
+    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
+    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
+    else navigation.key_to_action(code);
+  },
+};
