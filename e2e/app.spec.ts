@@ -23,7 +23,7 @@ function watchBeacons(page: Page): string[] {
   const events: string[] = [];
   page.on("request", (req) => {
     const u = new URL(req.url());
-    if (u.pathname === "/v2/readbeacon.js") events.push(u.searchParams.get("event") ?? "?");
+    if (u.pathname === "/v2/readbeacon.js") events.push(u.searchParams.get("type") ?? "?");
   });
   return events;
 }
