@@ -3,22 +3,72 @@
 //
 // It plugs into the development server (`npm start`) and runs alone (`npm run reference`).
 
-import type { FastifyInstance } from "fastify";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import formbody from "@fastify/formbody";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { registerAds } from "./ads/index.ts";
+import { registerBackend } from "./backend.ts";
+import { registerBeacons } from "./beacons.ts";
+import { isSeeded, openDatabase, wipe } from "./db.ts";
+import { registerMedia } from "./media.ts";
+import { seedDatabase, writeMedia } from "./seed.ts";
+import { demoAccounts } from "./settings.ts";
 
 export interface ReferenceOptions {
   /** Directory holding the database and the generated media. */
   dataDir: string;
   /** Start afresh: drop the database and seed it again. */
   reset?: boolean;
+  /** Public address (scheme, host, port) used in media addresses; the request's own when absent. */
+  publicUrl?: string;
+}
+
+/** Media kept with the sources (the demo videos). */
+const SOURCE_MEDIA = path.join(path.dirname(fileURLToPath(import.meta.url)), "media");
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
+
+/** Browsers on this machine may call the reference from another loopback origin (development, tests). */
+function allowLoopbackOrigin(req: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const origin = req.headers.origin;
+  if (typeof origin === "string" && LOOPBACK_ORIGIN.test(origin)) {
+    reply.header("Access-Control-Allow-Origin", origin).header("Vary", "Origin");
+  }
+  done();
 }
 
 export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptions): Promise<void> {
-  // The backend routes (/api/v2f/*, /v2/readbeacon.js, /media/*) are registered here.
-  await registerAds(app, { db: undefined, dataDir: opts.dataDir });
+  const dataDir = path.resolve(opts.dataDir);
+  if (opts.reset) wipe(dataDir);
+  const db = openDatabase(dataDir);
+  if (!isSeeded(db)) seedDatabase(db);
+  await writeMedia(dataDir);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
+
+  await app.register(async (child) => {
+    await child.register(formbody, { bodyLimit: 64 * 1024 });
+    child.addHook("onRequest", allowLoopbackOrigin);
+    child.options("/api/v2f/*", async (_req, reply) =>
+      reply
+        .code(204)
+        .header("Access-Control-Allow-Methods", "POST")
+        .header("Access-Control-Allow-Headers", "Content-Type")
+        .header("Access-Control-Max-Age", "600")
+        .send(),
+    );
+    registerBackend(child, { db, publicUrl: opts.publicUrl ?? process.env.REFERENCE_PUBLIC_URL });
+    registerBeacons(child, db);
+    registerMedia(child, [path.join(dataDir, "media"), SOURCE_MEDIA]);
+  });
+
+  await registerAds(app, { db, dataDir });
 }
 
 /** Lines that `npm start` prints about the reference backend (the demo accounts). */
 export function referenceBanner(): string {
-  return "";
+  const rows = demoAccounts().map((a) => `  ${a.email.padEnd(28)} ${a.password.padEnd(16)} ${a.label}`);
+  return ["Demo accounts (e-mail, password, state):", ...rows, ""].join("\n");
 }
