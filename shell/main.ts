@@ -1,2 +1,16 @@
-// The desktop stand-in for the Android TV shell.
-export {};
+// The desktop stand-in for the Android TV shell, loaded by `npm start` ahead of the app.
+// It defines window.androidAppProxy before the app starts and publishes itself as
+// window.__shell for people and browser tests (closed, close_count, press(code), video).
+
+import "./shell.css";
+import { install_shell, type Shell } from "./shell";
+
+const params = new URLSearchParams(location.search);
+const remote = params.get("remote"); // "open", "folded" or "off"
+
+const shell = install_shell(
+  remote === "open" ? { remote_open: true } : remote === "folded" ? { remote_open: false } : {},
+);
+if (remote === "off") shell.set_remote_visible(false);
+
+(window as unknown as { __shell: Shell }).__shell = shell;
