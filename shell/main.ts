@@ -5,8 +5,9 @@
 import "./shell.css";
 import { install_shell, type Shell } from "./shell";
 
-const params = new URLSearchParams(location.search);
-const remote = params.get("remote"); // "open", "folded" or "off"
+// The page address may say how to show the remote: #remote=open, #remote=folded or
+// #remote=off (none at all, for screenshots). A fragment, so the page itself is the same.
+const remote = new URLSearchParams(location.hash.replace(/^#/, "")).get("remote");
 
 const shell = install_shell(
   remote === "open" ? { remote_open: true } : remote === "folded" ? { remote_open: false } : {},
