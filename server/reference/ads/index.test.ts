@@ -1,0 +1,135 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AD_KINDS, registerAds } from "./index.ts";
+
+let app: FastifyInstance;
+let db: BetterSqlite3.Database;
+
+async function start(opts: { rules?: "demo" | "none" | "error"; slowMs?: number } = {}) {
+  db = new BetterSqlite3(":memory:");
+  app = Fastify();
+  await registerAds(app, { db, dataDir: "/nonexistent", ...opts });
+  await app.ready();
+}
+
+afterEach(async () => {
+  await app.close();
+  db.close();
+});
+
+describe("the ad rules service", () => {
+  beforeEach(() => start());
+
+  it("answers interstitial, preroll and postroll rules whose tags lead to the demo ad server", async () => {
+    const res = await app.inject({
+      url: "/api/get2.php?device_type=androidtv&device_id=x&app=dalvorin",
+      headers: { host: "tv.test:8080" },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
+    const answer = res.json();
+    expect(answer.error).toBe(false);
+    for (const moment of ["interstitial", "preroll", "postroll"]) {
+      const rule = answer.body[moment];
+      expect(rule.v).toBeGreaterThan(0);
+      expect(rule.p).toBe(1);
+      expect(rule.tags.reduce((s: number, t: { p: number }) => s + t.p, 0)).toBe(100);
+      for (const t of rule.tags) {
+        expect(t.url).toMatch(
+          /^http:\/\/tv\.test:8080\/ads\/tag\/[a-z0-9-]+\.(xml|jsonp);sz=1920x1080;ord=\[random\]$/,
+        );
+        expect(t.url).toContain("." + t.fmt + ";");
+      }
+    }
+  });
+
+  it("a host header that is not a host name does not reach the documents", async () => {
+    const res = await app.inject({
+      url: "/ads/tag/v2-inline.xml;slot=1;ord=1",
+      headers: { host: "x]]><evil/>" },
+    });
+    expect(res.body).not.toContain("evil");
+    expect(res.body).toContain("http://127.0.0.1/ads/media/");
+  });
+});
+
+describe.each([
+  [
+    "none",
+    (a: { error: unknown; body?: Record<string, { v: number }> }) =>
+      a.error === false && a.body!.interstitial.v === 0,
+  ],
+  ["error", (a: { error: unknown }) => a.error === 1],
+] as const)("the rules setting %s", (mode, check) => {
+  beforeEach(() => start({ rules: mode }));
+  it("answers its rule set", async () => {
+    const res = await app.inject({ url: "/api/get2.php" });
+    expect(check(res.json())).toBe(true);
+  });
+});
+
+describe("the ad server", () => {
+  beforeEach(() => start({ slowMs: 50 }));
+
+  it.each(
+    AD_KINDS.flatMap(
+      (k) =>
+        [
+          [k, "xml"],
+          [k, "jsonp"],
+        ] as const,
+    ),
+  )("%s as %s", async (kind, form) => {
+    const res = await app.inject({ url: `/ads/tag/${kind}.${form};sz=1920x1080;slot=2;ord=777?_=5` });
+    expect(res.statusCode).toBe(200);
+    if (form === "jsonp") {
+      expect(res.body).toMatch(/^jsonp_callback\(\{"contents":"[\s\S]*"\}\);$/);
+      const inner = JSON.parse(res.body.slice(res.body.indexOf("(") + 1, res.body.lastIndexOf(")")));
+      expect(inner.contents).toMatch(/^<\?xml/);
+    } else {
+      expect(res.headers["content-type"]).toMatch(/^text\/xml/);
+    }
+    expect(db.prepare("SELECT kind, form, slot, ord FROM ad_requests").all()).toEqual([
+      { kind, form, slot: "2", ord: "777" },
+    ]);
+  });
+
+  it("an unknown tag is a 404", async () => {
+    expect((await app.inject({ url: "/ads/tag/nope.xml;ord=1" })).statusCode).toBe(404);
+    expect((await app.inject({ url: "/ads/tag/v2-inline.html" })).statusCode).toBe(404);
+  });
+});
+
+describe("tracking and media", () => {
+  beforeEach(() => start());
+
+  it("records every hit with its campaign reference decoded once", async () => {
+    const res = await app.inject({
+      url: "/ads/track/v2-inline/impression?ref=http%3A%2F%2Fdemo.orvanta.tv%2Fcampaign%3Fid%3D1",
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("image/gif");
+    await app.inject({ url: "/ads/track/v2-inline/start?_=12" });
+    expect(db.prepare("SELECT ad, event, ref, wrapped FROM ad_tracking_hits ORDER BY id").all()).toEqual([
+      { ad: "v2-inline", event: "impression", ref: "http://demo.orvanta.tv/campaign?id=1", wrapped: 0 },
+      { ad: "v2-inline", event: "start", ref: null, wrapped: 1 },
+    ]);
+  });
+
+  it("rejects tracking names outside the demo's form", async () => {
+    expect((await app.inject({ url: "/ads/track/a%20b/start" })).statusCode).toBe(400);
+  });
+
+  it("serves the committed clips, with byte ranges, and nothing else", async () => {
+    const full = await app.inject({ url: "/ads/media/orvanta-ad-2.mp4" });
+    expect(full.statusCode).toBe(200);
+    expect(full.headers["content-type"]).toBe("video/mp4");
+    expect(full.rawPayload.subarray(4, 8).toString()).toBe("ftyp");
+    const part = await app.inject({ url: "/ads/media/orvanta-ad-2.mp4", headers: { range: "bytes=0-99" } });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.length).toBe(100);
+    expect((await app.inject({ url: "/ads/media/..%2Findex.ts" })).statusCode).toBe(404);
+    expect((await app.inject({ url: "/ads/media/make_media.sh" })).statusCode).toBe(404);
+  });
+});
