@@ -1,0 +1,122 @@
+// The thumbnail service side by side with the PHP + libgd peer, same machine, same run, warm
+// caches, same concurrency:  npm run bench:thumbnail [-- --duration 10 --connections 32]
+//
+// For each of the app's three forms and for a pattern in which consecutive requests ask
+// different widths (so that nothing but the download can be reused), prints requests per second,
+// median and 99th-percentile latency and the ratio to the peer; the service runs with its
+// in-process answer cache on (the default) and off. Before that it checks that both give answers
+// of the same size that look the same (PSNR of at least 30 dB).
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { readFlags } from "../server/flags.ts";
+import {
+  compare,
+  fmt,
+  get,
+  load,
+  root,
+  startOrigin,
+  startPeer,
+  startService,
+  THUMB,
+  type LoadResult,
+  type Service,
+} from "./thumbnail-lib.ts";
+
+const flags = readFlags(process.argv.slice(2));
+const durationMs = Number(flags.get("duration") ?? 10) * 1000;
+const warmupMs = Number(flags.get("warmup") ?? 2) * 1000;
+const connections = Number(flags.get("connections") ?? 32);
+
+const origin = await startOrigin();
+const src = encodeURIComponent(`${origin.base}/poster.jpg`);
+const FORMS: Record<string, string> = {
+  "w=200&p=1": "w=200&p=1",
+  "w=200&b=1&p=1": "w=200&b=1&p=1",
+  "w=200": "w=200",
+};
+const patterns: Record<string, string[]> = {};
+for (const [name, q] of Object.entries(FORMS)) patterns[name] = [`${THUMB}?${q}&url=${src}`];
+// Consecutive requests ask different widths (100…399, so 200…798 pixels) of the three forms in turn.
+const varying: string[] = [];
+for (let w = 100; w < 400; w++) {
+  for (const q of ["p=1", "b=1&p=1", ""]) varying.push(`${THUMB}?w=${w}${q ? "&" + q : ""}&url=${src}`);
+}
+patterns["different widths"] = varying;
+
+console.log(
+  `Thumbnail benchmark: ${os.availableParallelism()} cores, ${connections} connections, ` +
+    `${durationMs / 1000} s a run after ${warmupMs / 1000} s of warm-up; source 640x360 JPEG from a local origin\n`,
+);
+
+// Same size, looks the same.
+{
+  const peer = await startPeer();
+  const ours = await startService("ours", ["--answer-cache-mb", "0"]);
+  console.log("Outputs (ours vs peer):");
+  let ok = true;
+  for (const [name, q] of Object.entries(FORMS)) {
+    const p = `${THUMB}?${q}&url=${src}`;
+    const [a, b] = [await get(ours.port, p), await get(peer.port, p)];
+    const c = await compare(a.body, b.body);
+    const pass = c.sizeA === c.sizeB && c.psnr >= 30;
+    ok &&= pass;
+    console.log(
+      `  ${name.padEnd(16)} ours ${c.sizeA} (${a.body.length} B), peer ${c.sizeB} (${b.body.length} B), ` +
+        `PSNR ${fmt(c.psnr, 2)} dB ${pass ? "ok" : "FAIL"}`,
+    );
+  }
+  console.log(ok ? "" : "  outputs differ!\n");
+  await ours.stop();
+  await peer.stop();
+}
+
+type Row = { pattern: string; server: string; r: LoadResult };
+const rows: Row[] = [];
+
+async function measure(start: () => Promise<Service>, label: string): Promise<void> {
+  const svc = await start();
+  try {
+    for (const [pattern, paths] of Object.entries(patterns)) {
+      for (const p of new Set(paths.slice(0, 3))) await get(svc.port, p); // downloads in the cache
+      await load(svc.port, paths, connections, warmupMs);
+      const r = await load(svc.port, paths, connections, durationMs);
+      rows.push({ pattern, server: label, r });
+      const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
+      console.log(
+        `  ${label.padEnd(22)} ${pattern.padEnd(17)} ${fmt(r.rps, 0).padStart(6)} req/s  p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms` +
+          (bad.length || r.failures ? `  (non-200: ${JSON.stringify(bad)}, failures ${r.failures})` : ""),
+      );
+    }
+  } finally {
+    await svc.stop();
+  }
+}
+
+console.log("Runs:");
+await measure(startPeer, "php+gd peer");
+await measure(() => startService("ours", ["--answer-cache-mb", "0"]), "ours, no answer cache");
+await measure(() => startService("ours"), "ours, answer cache");
+await origin.close();
+
+console.log("\n| pattern | server | req/s | p50 ms | p99 ms | × peer req/s | p99 below peer |");
+console.log("|---|---|---:|---:|---:|---:|---|");
+for (const pattern of Object.keys(patterns)) {
+  const peer = rows.find((x) => x.pattern === pattern && x.server === "php+gd peer");
+  for (const row of rows.filter((x) => x.pattern === pattern)) {
+    const ratio = peer ? row.r.rps / peer.r.rps : NaN;
+    const lower = peer && row !== peer ? (row.r.p99 < peer.r.p99 ? "yes" : "NO") : "";
+    console.log(
+      `| ${pattern} | ${row.server} | ${fmt(row.r.rps, 0)} | ${fmt(row.r.p50)} | ${fmt(row.r.p99)} | ${row === peer ? "1.0" : fmt(ratio, 1)} | ${lower} |`,
+    );
+  }
+}
+const out = path.join(root, "bench", "out");
+fs.mkdirSync(out, { recursive: true });
+fs.writeFileSync(
+  path.join(out, "thumbnail-bench.json"),
+  JSON.stringify({ connections, durationMs, rows }, null, 2),
+);
+process.exit(0);

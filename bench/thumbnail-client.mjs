@@ -1,0 +1,53 @@
+// A closed-loop HTTP load client, run as a worker thread by bench/thumbnail-lib.ts (plain
+// JavaScript, so that a worker thread runs it without a TypeScript loader): `lanes` keep-alive
+// connections, each sending its next request as soon as the last answer has been read in full,
+// for `durationMs`. Reports every latency, the statuses and the failures.
+//
+// workerData: { port, paths: string[], lanes, durationMs, seed }
+// message:    { latencies: number[], statuses: Record<string, number>, failures, bytes }
+
+import http from "node:http";
+import { parentPort, workerData } from "node:worker_threads";
+
+function run(job) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.lanes });
+  const result = { latencies: [], statuses: {}, failures: 0, bytes: 0 };
+  const end = performance.now() + job.durationMs;
+  const one = (path) =>
+    new Promise((resolve) => {
+      const t0 = performance.now();
+      const req = http.get({ host: "127.0.0.1", port: job.port, path, agent }, (res) => {
+        let n = 0;
+        res.on("data", (c) => (n += c.length));
+        res.on("end", () => {
+          result.latencies.push(performance.now() - t0);
+          const k = String(res.statusCode);
+          result.statuses[k] = (result.statuses[k] ?? 0) + 1;
+          result.bytes += n;
+          resolve();
+        });
+        res.on("error", () => {
+          result.failures++;
+          resolve();
+        });
+      });
+      req.setTimeout(60_000, () => req.destroy(new Error("timeout")));
+      req.on("error", () => {
+        result.failures++;
+        resolve();
+      });
+    });
+  const lane = async (i) => {
+    let k = (job.seed * 7919 + i * 104729) % job.paths.length;
+    while (performance.now() < end) {
+      await one(job.paths[k]);
+      k = (k + 1) % job.paths.length;
+    }
+  };
+  return Promise.all(Array.from({ length: job.lanes }, (_, i) => lane(i))).then(() => {
+    agent.destroy();
+    return result;
+  });
+}
+
+run(workerData).then((r) => parentPort.postMessage(r));

@@ -1,0 +1,202 @@
+// Turning a source picture into the answer's JPEG: format check, portrait cut, backdrop band
+// and blur, output size, JPEG at quality 90. Decoding, resampling and encoding run in libvips
+// (sharp); the backdrop's 3×3 filters run on raw pixels in filters.ts.
+//
+// Sizes follow the classic raster-library rules: computed in real numbers, cut to whole numbers
+// wherever a picture is made or a rectangle copied; a rectangle that leaves the source leaves
+// the new picture black there.
+
+import sharp, { type Sharp } from "sharp";
+import { backdropStep, type RawImage } from "./filters.ts";
+import { outputSize, type ThumbnailParams } from "./params.ts";
+
+export type SourceFormat = "jpeg" | "png" | "gif";
+
+export interface SourceInfo {
+  format: SourceFormat;
+  width: number;
+  height: number;
+}
+
+export interface Rendered {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+/** The resampler for every resize; the closest of libvips' kernels to area averaging at these sizes. */
+export const KERNEL = "linear";
+
+const JPEG_OPTIONS = { quality: 90, optimiseCoding: false } as const;
+const BLACK = { r: 0, g: 0, b: 0, alpha: 1 };
+
+/** A picture that is not a JPEG, PNG or GIF, or that cannot be decoded. */
+export class NotAnImage extends Error {}
+
+/** A picture larger than the pixel limit. */
+export class TooLarge extends Error {}
+
+const u16be = (b: Buffer, i: number) => (b[i] << 8) | b[i + 1];
+
+function jpegSize(b: Buffer): [number, number] | undefined {
+  let i = 2;
+  while (i + 9 < b.length) {
+    if (b[i] !== 0xff) return undefined;
+    const m = b[i + 1];
+    if (m === 0xff) {
+      i++;
+      continue;
+    }
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    if (m === 0xd9 || m === 0xda) return undefined;
+    const sof = m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+    if (sof) return [u16be(b, i + 7), u16be(b, i + 5)];
+    i += 2 + u16be(b, i + 2);
+  }
+  return undefined;
+}
+
+/**
+ * The format and size from the file's header, trying JPEG, then PNG, then GIF; undefined for
+ * anything else (an HTML page, a WebP, an SVG, a header cut short).
+ */
+export function sniff(b: Buffer): SourceInfo | undefined {
+  let size: [number, number] | undefined;
+  let format: SourceFormat;
+  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) {
+    format = "jpeg";
+    size = jpegSize(b);
+  } else if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) {
+    format = "png";
+    if (b.toString("latin1", 12, 16) === "IHDR") size = [b.readUInt32BE(16), b.readUInt32BE(20)];
+  } else if (b.length >= 10 && /^GIF8[79]a$/.test(b.toString("latin1", 0, 6))) {
+    format = "gif";
+    size = [b.readUInt16LE(6), b.readUInt16LE(8)];
+  } else return undefined;
+  if (!size || size[0] <= 0 || size[1] <= 0) return undefined;
+  return { format, width: size[0], height: size[1] };
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+const whole = (v: number) => Math.max(1, Math.trunc(v));
+
+function open(input: Buffer, info: SourceInfo, maxPixels: number): Sharp {
+  const s = sharp(input, { failOn: "warning", limitInputPixels: maxPixels, sequentialRead: true, pages: 1 });
+  // A transparent PNG or GIF lands on the black of a new true-colour picture.
+  return info.format === "jpeg" ? s : s.flatten({ background: BLACK });
+}
+
+const rawOf = (img: RawImage) => ({ raw: { width: img.width, height: img.height, channels: 3 as const } });
+
+async function toRaw(s: Sharp): Promise<RawImage> {
+  const { data, info } = await s
+    .toColourspace("srgb")
+    .raw({ depth: "uchar" })
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3) throw new NotAnImage(`unexpected ${info.channels} channels`);
+  return { data, width: info.width, height: info.height };
+}
+
+/** The rectangle `r` of the source as raw pixels, black where it leaves the source. */
+async function padded(input: Buffer, info: SourceInfo, r: Rect, maxPixels: number): Promise<RawImage> {
+  const iw = Math.min(r.w, info.width - r.x);
+  const ih = Math.min(r.h, info.height - r.y);
+  if (iw <= 0 || ih <= 0) {
+    await open(input, info, maxPixels).raw().toBuffer(); // still a picture that decodes
+    return { data: Buffer.alloc(r.w * r.h * 3), width: r.w, height: r.h };
+  }
+  const s = open(input, info, maxPixels)
+    .extract({ left: r.x, top: r.y, width: iw, height: ih })
+    .extend({ right: r.w - iw, bottom: r.h - ih, background: BLACK });
+  return toRaw(s);
+}
+
+async function renderPicture(
+  input: Buffer,
+  info: SourceInfo,
+  params: ThumbnailParams,
+  maxPixels: number,
+): Promise<Rendered> {
+  if (info.width * info.height > maxPixels) throw new TooLarge(`${info.width}×${info.height}`);
+  // The rectangle of the source in use, in whole pixels, and the source size in real numbers.
+  const rect: Rect = { x: 0, y: 0, w: info.width, h: info.height };
+  let sw = info.width;
+  let sh = info.height;
+  if (params.portrait) {
+    sw = (sh * 254) / 360;
+    rect.x = 193;
+    rect.w = whole(sw);
+  }
+  if (params.blur) {
+    const bh = (sh * 142) / 360;
+    rect.y = Math.trunc(sh * 0.1);
+    rect.h = whole(bh);
+    sh = bh;
+  }
+  const [width, height] = outputSize(params, sw, sh);
+  const inside = rect.x + rect.w <= info.width && rect.y + rect.h <= info.height;
+  const wholeSource =
+    inside && rect.x === 0 && rect.y === 0 && rect.w === info.width && rect.h === info.height;
+
+  // The picture that the last steps start from: the source itself, or the cut rectangle.
+  const start = async (): Promise<Sharp> => {
+    if (wholeSource) return open(input, info, maxPixels);
+    if (inside)
+      return open(input, info, maxPixels).extract({
+        left: rect.x,
+        top: rect.y,
+        width: rect.w,
+        height: rect.h,
+      });
+    const img = await padded(input, info, rect, maxPixels);
+    return sharp(img.data, rawOf(img));
+  };
+
+  let last: Sharp;
+  if (params.blur) {
+    // Half size, blur step, full band size, blur step; the result replaces the band.
+    const small = await toRaw(
+      (await start()).resize(whole(sw / 2), whole(sh / 2), { fit: "fill", kernel: KERNEL }),
+    );
+    backdropStep(small);
+    const big = await toRaw(
+      sharp(small.data, rawOf(small)).resize(rect.w, rect.h, { fit: "fill", kernel: KERNEL }),
+    );
+    backdropStep(big);
+    last = sharp(big.data, rawOf(big));
+  } else {
+    last = await start();
+  }
+  const jpeg = await last
+    .resize(width, height, { fit: "fill", kernel: KERNEL })
+    .jpeg(JPEG_OPTIONS)
+    .toBuffer();
+  return { jpeg, width, height };
+}
+
+/**
+ * Renders the answer for `params` from a source picture whose header `info` has been read.
+ * Throws TooLarge over the pixel limit and NotAnImage when libvips cannot decode the picture.
+ */
+export async function render(
+  input: Buffer,
+  info: SourceInfo,
+  params: ThumbnailParams,
+  maxPixels: number,
+): Promise<Rendered> {
+  try {
+    return await renderPicture(input, info, params, maxPixels);
+  } catch (err) {
+    if (err instanceof TooLarge || err instanceof NotAnImage) throw err;
+    throw new NotAnImage((err as Error).message);
+  }
+}
