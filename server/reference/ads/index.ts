@@ -297,7 +297,7 @@ export async function registerAds(app: FastifyInstance, opts: AdsOptions): Promi
 
   // Slow answers still waiting when the server closes are sent at once.
   const waiting = new Set<() => void>();
-  app.addHook("onClose", async () => {
+  app.addHook("preClose", async () => {
     for (const release of [...waiting]) release();
   });
 
