@@ -22,14 +22,14 @@ const SCREEN_GRID = [["S1", "S2"]];
 function opening_screen(): void {
   const screen = document.createElement("div");
   screen.id = "PANTALLA_TEST";
-  for (const id of ["S1", "S2", "login_email"]) {
+  for (const id of ["S1", "S2", "holder_div"]) {
     const e = document.createElement("div");
     e.id = id;
     screen.appendChild(e);
   }
-  el_in(screen, "login_email").className = "hidden";
+  el_in(screen, "holder_div").className = "hidden";
   const input = document.createElement("input");
-  input.id = "search_text";
+  input.id = "holder_input";
   input.type = "hidden";
   screen.appendChild(input);
   document.body.insertBefore(screen, el("TECLADO"));
@@ -73,7 +73,7 @@ describe("keyboard scene and grid", () => {
   });
 
   it("opens on tecla1_1 in its own zone, grid and exceptions, in LOOP", () => {
-    keyboard.show("search_text", "ACTION_INPUT_DONE", "ACTION_INPUT_CANCEL");
+    keyboard.show("holder_input", "ACTION_INPUT_DONE", "ACTION_INPUT_CANCEL");
     expect(is_open()).toBe(true);
     expect(navigation).toMatchObject({
       zone: "NAVIGATION_KEYBOARD",
@@ -109,7 +109,7 @@ describe("keyboard scene and grid", () => {
     ["tecla1_15", KEY_RIGHT, "tecla1_1"],
     ["tecla1_1", KEY_RIGHT, "tecla1_2"],
   ])("%s moved by %i reaches %s", (from, key, to) => {
-    keyboard.show("search_text", "", "");
+    keyboard.show("holder_input", "", "");
     navigation.select_button(from);
     keyboard.key_down(key, "");
     expect(navigation.current_item).toBe(to);
@@ -120,8 +120,8 @@ describe("keyboard scene and grid", () => {
 describe("keyboard text", () => {
   it("keeps the first 48 characters of a 60-character holder, and at most 48 typed", () => {
     const long = "x".repeat(50) + "0123456789";
-    (el("search_text") as HTMLInputElement).value = long;
-    keyboard.show("search_text", "", "");
+    (el("holder_input") as HTMLInputElement).value = long;
+    keyboard.show("holder_input", "", "");
     expect(keyboard.texto).toBe(long.slice(0, KEYBOARD_INPUT_MAX_LENGTH));
     expect(field()).toBe(long.slice(0, 48));
     type("a");
@@ -129,19 +129,19 @@ describe("keyboard text", () => {
     keyboard.key_down(8, "Backspace");
     type("a");
     expect(keyboard.texto).toBe("x".repeat(47) + "a");
-    expect((el("search_text") as HTMLInputElement).value).toBe(long);
+    expect((el("holder_input") as HTMLInputElement).value).toBe(long);
   });
 
   it("masks the echo in password mode with at most 37 asterisks", () => {
     keyboard.set_password(true);
-    keyboard.show("login_email", "", "");
+    keyboard.show("holder_div", "", "");
     type("abc");
     expect(field()).toBe("***");
     type("d".repeat(37));
     expect(keyboard.texto.length).toBe(40);
     expect(field()).toBe("*".repeat(37));
     keyboard.key_down(KEY_RETURN, "Escape");
-    keyboard.show("login_email", "", ""); // the flag outlives the closing
+    keyboard.show("holder_div", "", ""); // the flag outlives the closing
     expect(keyboard.is_password).toBe(true);
   });
 
@@ -151,13 +151,13 @@ describe("keyboard text", () => {
     ["physical-only characters", '"·ª\\{}', '"·ª\\{}'],
     ["nothing else", "ñ+Ñ~`^", ""],
   ])("types %s", (_name, input, expected) => {
-    keyboard.show("search_text", "", "");
+    keyboard.show("holder_input", "", "");
     type(input);
     expect(keyboard.texto).toBe(expected);
   });
 
   it("ignores key names that type nothing", () => {
-    keyboard.show("search_text", "", "");
+    keyboard.show("holder_input", "", "");
     for (const name of ["Shift", "Control", "Tab", "DEL_", "", "ab"]) keyboard.key_down(0, name);
     keyboard.key_down(415, undefined);
     keyboard.add_key("DEL"); // deleting nothing
@@ -167,8 +167,8 @@ describe("keyboard text", () => {
 
 describe("keyboard closing", () => {
   it.each([
-    ["a hidden input", "search_text", "value"],
-    ["an element", "login_email", "textContent"],
+    ["a hidden input", "holder_input", "value"],
+    ["an element", "holder_div", "textContent"],
   ] as const)("accept writes the text into %s and sends the finish action after closing", (_n, id, prop) => {
     let seen: unknown[] = [];
     request.mockImplementation(() => {
@@ -187,26 +187,26 @@ describe("keyboard closing", () => {
     ["Escape (arrives as KEY_RETURN)", () => keyboard.key_down(KEY_RETURN, "Escape")],
     ["OK on VOLVER", () => ok_on("KEYBOARD_RETURN")],
   ])("%s cancels: the holder keeps its value and the cancel action goes without value", (_n, cancel) => {
-    keyboard.show("search_text", "ACTION_INPUT_DONE", "ACTION_INPUT_CANCEL");
+    keyboard.show("holder_input", "ACTION_INPUT_DONE", "ACTION_INPUT_CANCEL");
     type("abc");
     cancel();
     expect(is_open()).toBe(false);
-    expect((el("search_text") as HTMLInputElement).value).toBe("");
+    expect((el("holder_input") as HTMLInputElement).value).toBe("");
     expect(request.mock.calls).toEqual([["ACTION_INPUT_CANCEL"]]);
-    keyboard.show("search_text", "", ""); // what was typed is lost
+    keyboard.show("holder_input", "", ""); // what was typed is lost
     expect(keyboard.texto).toBe("");
   });
 
   it("sends nothing when the actions are empty", () => {
-    keyboard.show("search_text", "", "");
+    keyboard.show("holder_input", "", "");
     ok_on("tecla2_15");
-    keyboard.show("search_text", "", "");
+    keyboard.show("holder_input", "", "");
     keyboard.key_down(KEY_RETURN, "");
     expect(request).not.toHaveBeenCalled();
   });
 
   it("gives the opening screen its focus back, in LOOP until the screen hands its grid over again", () => {
-    keyboard.show("search_text", "ACTION_INPUT_DONE", "");
+    keyboard.show("holder_input", "ACTION_INPUT_DONE", "");
     navigation.select_button("tecla3_4");
     keyboard.key_down(KEY_RETURN, "");
     expect(navigation).toMatchObject({
@@ -222,8 +222,8 @@ describe("keyboard closing", () => {
   });
 
   it("opening again while open still gives the focus back to the opening screen", () => {
-    keyboard.show("search_text", "", "");
-    keyboard.show("login_email", "", "");
+    keyboard.show("holder_input", "", "");
+    keyboard.show("holder_div", "", "");
     keyboard.key_down(KEY_RETURN, "");
     expect([navigation.zone, navigation.current_item]).toEqual(["", "S2"]);
   });
@@ -238,7 +238,7 @@ describe("keyboard layouts", () => {
     ["mayusculas", "tecla4_8", "simbolos", "º", "abc"],
     ["simbolos", "tecla4_8", "minusculas", "a", "#%$"],
   ] as const)("from %s, OK on %s gives %s", (from, key, to, first_caption, switch_caption) => {
-    keyboard.show("search_text", "", "");
+    keyboard.show("holder_input", "", "");
     if (from === "mayusculas") keyboard.set_mayusculas();
     if (from === "simbolos") keyboard.set_simbolos();
     ok_on(key);
@@ -249,7 +249,7 @@ describe("keyboard layouts", () => {
   });
 
   it("types the captions of the layout in use, digits and the space bar", () => {
-    keyboard.show("search_text", "", "");
+    keyboard.show("holder_input", "", "");
     keyboard.set_simbolos();
     ok_on("tecla1_8");
     ok_on("tecla3_2");
@@ -264,11 +264,11 @@ describe("keyboard layouts", () => {
   });
 
   it("keeps the layout across a closing and reads the holder again at every opening", () => {
-    keyboard.show("search_text", "", "");
+    keyboard.show("holder_input", "", "");
     keyboard.set_mayusculas();
     keyboard.key_down(KEY_RETURN, "");
-    (el("search_text") as HTMLInputElement).value = "prev";
-    keyboard.show("search_text", "", "");
+    (el("holder_input") as HTMLInputElement).value = "prev";
+    keyboard.show("holder_input", "", "");
     expect(keyboard_mode).toBe("mayusculas");
     expect(keyboard.texto).toBe("prev");
     ok_on("tecla1_2");
@@ -280,7 +280,7 @@ describe("keyboard with a physical keyboard", () => {
   it.each(["tecla1_1", "tecla2_15", "tecla4_1", "KEYBOARD_RETURN"])(
     "types 'a', '5' and ' ' and deletes with Backspace whichever key has the focus (%s)",
     (focused) => {
-      keyboard.show("search_text", "ACTION_INPUT_DONE", "ACTION_INPUT_CANCEL");
+      keyboard.show("holder_input", "ACTION_INPUT_DONE", "ACTION_INPUT_CANCEL");
       navigation.select_button(focused);
       keyboard.key_down(65, "a");
       keyboard.key_down(53, "5");
@@ -294,7 +294,7 @@ describe("keyboard with a physical keyboard", () => {
   );
 
   it("Enter acts as OK on the focused key", () => {
-    keyboard.show("search_text", "ACTION_INPUT_DONE", "");
+    keyboard.show("holder_input", "ACTION_INPUT_DONE", "");
     navigation.select_button("tecla2_3");
     keyboard.key_down(KEY_ENTER, "Enter");
     navigation.select_button("tecla2_15");

@@ -9,7 +9,7 @@ function fixture(): void {
   for (const id of ["A", "B", "C", "D", "X"]) {
     const e = document.createElement("div");
     e.id = id;
-    e.className = "btn b_" + id;
+    e.className = "btn b_" + id + (id === "B" || id === "C" ? " pair" : "");
     screen.appendChild(e);
   }
   const nameless = document.createElement("div");
@@ -160,6 +160,17 @@ describe("navigation select_button", () => {
     expect(navigation.current_item).toBe("X");
     expect([navigation.current_row, navigation.current_col]).toEqual([1, 1]);
     expect(marked()).toEqual(["X"]);
+  });
+
+  it("finds the first cell naming the element, whatever the form", () => {
+    const grid: FocusGrid = [
+      ["A", "#PANTALLA_TEST .pair"],
+      ["C", "#PANTALLA_TEST .b_B"],
+    ];
+    take(grid, "C"); // carries "pair" too, but the cell names B, the first such element
+    expect([navigation.current_row, navigation.current_col]).toEqual([1, 0]);
+    navigation.select_button("B");
+    expect([navigation.current_row, navigation.current_col]).toEqual([0, 1]);
   });
 
   it("focuses a hidden element", () => {

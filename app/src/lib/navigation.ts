@@ -127,18 +127,29 @@ function unmark(reference: ElementRef): void {
   if (reference) scene.remove_class(reference, MARK);
 }
 
-/**
- * The first cell, row by row, whose reference names the element. A cell written as an
- * identifier names it exactly when the texts are equal, so only the other form is resolved.
- */
+/** The classes of a "#SCREEN .cls1.cls2" reference, or null for any other form. */
+const SCREEN_CLASSES = /^#[\w-]+ \.([\w-]+(?:\.[\w-]+)*)$/;
+
+/** Whether a cell can name the element: cheap tests first, the full lookup last. */
+function cell_names(cell: ElementRef, id: string, e: HTMLElement): boolean {
+  if (cell === id) return true;
+  // An identifier cell names exactly the element with that identifier.
+  if (!cell || cell.charCodeAt(0) !== 35 /* # */) return false;
+  const m = SCREEN_CLASSES.exec(cell);
+  if (m) {
+    const classes = m[1].split(".");
+    for (let i = 0; i < classes.length; i++) if (!scene.has_class(e, classes[i])) return false;
+  }
+  return scene.resolve(cell) === e;
+}
+
+/** The first cell, row by row, whose reference names the element. */
 function find_in_grid(grid: FocusGrid, id: string, e: HTMLElement): [number, number] | null {
   for (let r = 0; r < grid.length; r++) {
     const row = grid[r];
     if (!row) continue;
     for (let c = 0; c < row.length; c++) {
-      const cell = row[c];
-      if (cell === id) return [r, c];
-      if (cell && cell.charCodeAt(0) === 35 /* # */ && scene.resolve(cell) === e) return [r, c];
+      if (cell_names(row[c], id, e)) return [r, c];
     }
   }
   return null;
@@ -180,14 +191,16 @@ function move(direction: Direction): void {
   }
 
   const cell = grid[row] ? grid[row][col] : undefined;
-  if (cell && scene.is_shown(cell)) {
+  const target = cell ? scene.resolve(cell) : null;
+  if (cell && target && scene.is_shown(target)) {
     navigation.current_item = cell;
     navigation.current_row = row;
     navigation.current_col = col;
+    scene.add_class(target, MARK);
   } else {
     navigation.current_row = row0;
     navigation.current_col = col0;
+    mark(from);
   }
-  mark(navigation.current_item);
   logger(`navigation.${direction} ${from} -> ${navigation.current_item}`);
 }
