@@ -35,7 +35,7 @@ function shellStandIn(): Plugin {
     transformIndexHtml(html) {
       const src = "/@fs" + path.join(root, "shell", "main.ts");
       return html.replace(
-        /<script type="module" src="\.\/src\/main\.ts"><\/script>/,
+        /<script type="module" src="\.?\/src\/main\.ts"><\/script>/,
         `<script type="module" src="${src}"></script>\n    $&`,
       );
     },

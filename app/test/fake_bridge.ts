@@ -33,7 +33,7 @@ export function install_fake_bridge(initial: Record<string, string> = {}): FakeB
       b.calls.push(["close"]);
       b.closed = true;
     },
-    videoPlay(url) {
+    videoPlay(url?: string) {
       b.calls.push(["videoPlay", url]);
       b.paused = false;
     },

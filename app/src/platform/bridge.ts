@@ -5,7 +5,7 @@ export interface AndroidAppProxy {
   getSetting(name: string, default_value: string): string | null | undefined;
   setSetting(name: string, value: string): void;
   close(): void;
-  videoPlay(url: string): void;
+  videoPlay(url?: string): void;
   videoPause(): void;
   videoStop(): void;
   videoIsPaused(): boolean;

@@ -6,6 +6,7 @@ import { navigation } from "../lib/navigation";
 import { scene } from "../lib/scene";
 import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_UP } from "../platform/keys";
 import { install_fake_bridge, type FakeBridge } from "../../test/fake_bridge";
+import { translations } from "../translations";
 import type { Screen } from "./screen";
 
 let bridge: FakeBridge;
@@ -22,6 +23,7 @@ function recording(): Screen & { got: string[] } {
 
 beforeEach(() => {
   bridge = install_fake_bridge();
+  translations.init();
   controller.active_screen = "";
   controller.screen_stack = [];
   navigation.clear();

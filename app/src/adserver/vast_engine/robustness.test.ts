@@ -10,7 +10,7 @@ import { AdRequest } from "./AdRequest";
 import { TrackingController } from "./TrackingController";
 import { Util } from "./Util";
 
-const SAMPLES = resolve(__dirname, "../../../../../shared/vast-samples");
+const SAMPLES = resolve(__dirname, "../../../test/fixtures/vast-samples");
 
 /** A small seeded generator, so that a failing case can be found again. */
 function generator(seed: number) {

@@ -1,4 +1,4 @@
-// Real-world documents (the IAB's VAST 1 and 2 samples, in ../shared/vast-samples) and
+// Real-world documents (the IAB's VAST 1 and 2 samples, in app/test/fixtures/vast-samples) and
 // what a reader of each expects the engine to take from it. Addresses are trimmed.
 
 import { readFileSync } from "node:fs";
@@ -9,7 +9,7 @@ import { AdController } from "./AdController";
 import { AdRequest } from "./AdRequest";
 import type { TrackingPoint } from "./VideoAd";
 
-const SAMPLES = resolve(__dirname, "../../../../../shared/vast-samples");
+const SAMPLES = resolve(__dirname, "../../../test/fixtures/vast-samples");
 
 function sample(name: string): string {
   return readFileSync(resolve(SAMPLES, name), "utf8");
