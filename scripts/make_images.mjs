@@ -34,7 +34,7 @@ function icon_svg(name, { color = WHITE, fill = "none", stroke = 2, size = 96, p
 function round_svg(name, size = 128) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">
     <circle cx="24" cy="24" r="23" fill="#ffffff" fill-opacity="0.14" stroke="#ffffff" stroke-opacity="0.35" stroke-width="1"/>
-    <g transform="translate(13 13) scale(0.9167)" fill="none" stroke="${WHITE}" stroke-width="2.2"
+    <g transform="translate(11 11) scale(1.0833)" fill="none" stroke="${WHITE}" stroke-width="2"
        stroke-linecap="round" stroke-linejoin="round">${lucide(name)}</g></svg>`;
 }
 
@@ -86,11 +86,6 @@ const ICONS = {
   card: () => icon_svg("credit-card", { size: 96 }),
   logout: () => icon_svg("log-out", { size: 96 }),
   "logout-dark": () => icon_svg("log-out", { size: 96, color: INK }),
-  // on-screen keyboard captions
-  shift: () => icon_svg("arrow-big-up", { size: 96 }),
-  space: () => icon_svg("space", { size: 96 }),
-  "shift-dark": () => icon_svg("arrow-big-up", { size: 96, color: INK }),
-  "space-dark": () => icon_svg("space", { size: 96, color: INK }),
 };
 
 // The brand mark: a rounded square in the warm brand gradient holding a play sign and a star.
