@@ -45,6 +45,7 @@ export const DEFAULTS = {
 };
 
 const ONE_WEEK = "max-age=604800";
+const PLACEHOLDER_PIXELS = 100_000_000;
 
 function paramsKey(p: ThumbnailParams): string {
   return `${p.width}x${p.height}${p.blur ? "b" : ""}${p.portrait ? "p" : ""}`;
@@ -75,7 +76,7 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     const key = `placeholder|${paramsKey(params)}`;
     const kept = answers.get(key);
     if (kept) return kept;
-    const r = await render(placeholder, placeholderInfo as SourceInfo, params, Infinity);
+    const r = await render(placeholder, placeholderInfo as SourceInfo, params, PLACEHOLDER_PIXELS);
     log(`placeholder ${placeholderInfo?.width}x${placeholderInfo?.height} -> ${r.width}x${r.height}`);
     const answer = { jpeg: r.jpeg, placeholder: true, width: r.width, height: r.height };
     answers.set(key, answer);

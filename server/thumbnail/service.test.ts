@@ -1,0 +1,338 @@
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { cacheFile } from "./cache.ts";
+import { THUMBNAIL_PATH, thumbnailPlugin, type ThumbnailOptions } from "./plugin.ts";
+
+// The origin of the source pictures: a server of the test's own on 127.0.0.1.
+type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+const routes = new Map<string, Route>();
+const hits = new Map<string, number>();
+let origin: http.Server;
+let base = "";
+
+let poster: Buffer;
+let posterRaw: Buffer;
+
+beforeAll(async () => {
+  // 640 × 360, left half red, right half blue, a green band across rows 36-177.
+  const w = 640;
+  const h = 360;
+  posterRaw = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      if (y >= 36 && y < 178) posterRaw[i + 1] = 220;
+      else if (x < 320) posterRaw[i] = 220;
+      else posterRaw[i + 2] = 220;
+    }
+  poster = await sharp(posterRaw, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  origin = http.createServer((req, res) => {
+    const p = (req.url ?? "/").split("?")[0];
+    hits.set(p, (hits.get(p) ?? 0) + 1);
+    const route = routes.get(p);
+    if (route) route(req, res);
+    else {
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("not found");
+    }
+  });
+  await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  origin.closeAllConnections();
+  await new Promise((r) => origin.close(r));
+});
+
+const serve =
+  (body: Buffer | string, type = "image/jpeg", status = 200): Route =>
+  (_req, res) => {
+    res.writeHead(status, { "content-type": type });
+    res.end(body);
+  };
+
+const apps: FastifyInstance[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const a of apps.splice(0)) await a.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  routes.clear();
+  hits.clear();
+});
+
+async function service(opts: Partial<ThumbnailOptions> = {}) {
+  const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-test-"));
+  dirs.push(cacheDir);
+  const app = Fastify();
+  await app.register(thumbnailPlugin, { cacheDir, answerCacheBytes: 0, ...opts });
+  apps.push(app);
+  const ask = async (query: string) => {
+    const res = await app.inject({ method: "GET", url: `${THUMBNAIL_PATH}?${query}` });
+    const meta = res.statusCode === 200 ? await sharp(res.rawPayload).metadata() : undefined;
+    return { res, size: meta ? `${meta.width}x${meta.height}` : "", body: res.rawPayload };
+  };
+  return { app, cacheDir, ask, file: (url: string) => cacheFile(cacheDir, url) };
+}
+
+const q = (url: string, rest = "") => `url=${encodeURIComponent(url)}${rest ? "&" + rest : ""}`;
+
+async function pixel(jpeg: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  const i = (y * info.width + x) * info.channels;
+  return [data[i], data[i + 1], data[i + 2]];
+}
+
+describe("answers", () => {
+  it.each([
+    ["w=200&p=1", "400x566"],
+    ["w=200&b=1&p=1", "400x223"],
+    ["w=200", "400x225"],
+    ["", "400x225"],
+    ["w=500", "800x450"],
+    ["w=0&h=100", "177x100"],
+    ["w=100&h=100", "200x100"],
+    ["w=abc", "400x225"],
+  ])("%s from a 640 × 360 source is %s, a week's Cache-Control", async (query, size) => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service();
+    const r = await s.ask(q(`${base}/poster.jpg`, query));
+    expect(r.res.statusCode).toBe(200);
+    expect(r.res.headers["content-type"]).toBe("image/jpeg");
+    expect(r.res.headers["content-length"]).toBe(String(r.body.length));
+    expect(r.res.headers["cache-control"]).toBe("max-age=604800");
+    expect(r.size).toBe(size);
+  });
+
+  it("cuts the portrait from x = 193 and the backdrop band from y = 36, blurred and brightened", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service();
+    const cut = await s.ask(q(`${base}/poster.jpg`, "w=127&h=180&p=1"));
+    // Columns 193-319 of the source are red, 320-446 blue: the cut's middle is the boundary.
+    const [r1, , b1] = await pixel(cut.body, 60, 10);
+    const [r2, , b2] = await pixel(cut.body, 200, 10);
+    expect(r1).toBeGreaterThan(180);
+    expect(b1).toBeLessThan(40);
+    expect(b2).toBeGreaterThan(180);
+    expect(r2).toBeLessThan(40);
+    // The band comes from the green rows only: green, brightened by + 10 twice, no red or blue.
+    const band = await s.ask(q(`${base}/poster.jpg`, "w=127&b=1&p=1"));
+    const [r, g, b] = await pixel(band.body, 127, 70);
+    expect(g).toBeGreaterThan(225);
+    expect(Math.max(r, b)).toBeLessThan(40);
+  });
+
+  it("leaves black where the portrait cut leaves a narrow source", async () => {
+    const narrow = await sharp({ create: { width: 300, height: 360, channels: 3, background: "#ffffff" } })
+      .png()
+      .toBuffer();
+    routes.set("/narrow.png", serve(narrow, "image/png"));
+    const s = await service();
+    const r = await s.ask(q(`${base}/narrow.png`, "w=127&h=360&p=1"));
+    expect(r.size).toBe("254x360");
+    // The cut is 254 wide from x = 193: 107 white columns, then black.
+    expect((await pixel(r.body, 50, 100))[0]).toBeGreaterThan(240);
+    expect((await pixel(r.body, 200, 100))[0]).toBeLessThan(15);
+  });
+
+  it("answers a form POST the same as a GET", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service();
+    const res = await s.app.inject({
+      method: "POST",
+      url: THUMBNAIL_PATH,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: q(`${base}/poster.jpg`, "w=200&p=1"),
+    });
+    expect(res.statusCode).toBe(200);
+    expect((await sharp(res.rawPayload).metadata()).height).toBe(566);
+  });
+});
+
+describe("download cache", () => {
+  it("keeps the download at cache/k1k2/k3k4/k5…k32 for 300 s, then fetches again", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service();
+    const url = `${base}/poster.jpg`;
+    await s.ask(q(url, "w=200"));
+    const file = s.file(url);
+    expect(path.relative(s.cacheDir, file)).toMatch(/^[0-9a-f]{2}\/[0-9a-f]{2}\/[0-9a-f]{28}$/);
+    expect(fs.readFileSync(file)).toEqual(poster);
+
+    const old = new Date(Date.now() - 290_000);
+    fs.utimesSync(file, old, old);
+    await s.ask(q(url, "w=200&p=1"));
+    expect(hits.get("/poster.jpg")).toBe(1);
+
+    const stale = new Date(Date.now() - 301_000);
+    fs.utimesSync(file, stale, stale);
+    await s.ask(q(url, "w=200"));
+    expect(hits.get("/poster.jpg")).toBe(2);
+    expect(Date.now() - fs.statSync(file).mtimeMs).toBeLessThan(60_000);
+  });
+
+  it("never serves a kept answer from a download that has gone stale", async () => {
+    const red = await sharp({ create: { width: 64, height: 36, channels: 3, background: "#ff0000" } })
+      .jpeg()
+      .toBuffer();
+    const blue = await sharp({ create: { width: 64, height: 36, channels: 3, background: "#0000ff" } })
+      .jpeg()
+      .toBuffer();
+    let body = red;
+    routes.set("/changing.jpg", (_req, res) => serve(body)(_req, res));
+    const s = await service({ answerCacheBytes: 1 << 20 });
+    const url = `${base}/changing.jpg`;
+    expect((await pixel((await s.ask(q(url))).body, 5, 5))[0]).toBeGreaterThan(200);
+    body = blue;
+    expect((await pixel((await s.ask(q(url))).body, 5, 5))[0]).toBeGreaterThan(200); // still the fresh download
+    const stale = new Date(Date.now() - 301_000);
+    fs.utimesSync(s.file(url), stale, stale);
+    expect((await pixel((await s.ask(q(url))).body, 5, 5))[2]).toBeGreaterThan(200);
+    expect(hits.get("/changing.jpg")).toBe(2);
+  });
+
+  it("shares one fetch between parallel identical misses and writes whole files", async () => {
+    let waiting: http.ServerResponse[] = [];
+    routes.set("/slow.jpg", (_req, res) => {
+      waiting.push(res);
+    });
+    const s = await service();
+    const url = `${base}/slow.jpg`;
+    const answers = Promise.all(Array.from({ length: 8 }, (_, i) => s.ask(q(url, `w=${100 + i}`))));
+    while (waiting.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    // Half the body, then the rest: nothing may be in place before the end.
+    const res = waiting[0];
+    res.writeHead(200, { "content-type": "image/jpeg", "content-length": poster.length });
+    res.write(poster.subarray(0, 1000));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fs.existsSync(s.file(url))).toBe(false);
+    res.end(poster.subarray(1000));
+    const all = await answers;
+    waiting = [];
+    expect(hits.get("/slow.jpg")).toBe(1);
+    expect(all.map((a) => a.res.headers["cache-control"])).toEqual(Array(8).fill("max-age=604800"));
+    expect(all.map((a) => a.size)).toEqual(
+      Array.from({ length: 8 }, (_, i) => `${(100 + i) * 2}x${Math.trunc(((100 + i) * 2 * 360) / 640)}`),
+    );
+    expect(fs.readFileSync(s.file(url))).toEqual(poster);
+    expect(fs.readdirSync(path.dirname(s.file(url)))).toHaveLength(1); // no temporary file left
+  });
+});
+
+describe("unusable sources end in the placeholder, without Cache-Control", () => {
+  const truncated = () => poster.subarray(0, Math.floor(poster.length / 2));
+
+  it.each([
+    ["an HTML error page", () => serve("<!doctype html><h1>Server error</h1>", "text/html", 500)],
+    ["a WebP", async () => serve(await sharp(poster).webp().toBuffer(), "image/webp")],
+    ["a truncated JPEG", () => serve(truncated())],
+    [
+      "an SVG",
+      () => serve('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>', "image/svg+xml"),
+    ],
+  ])("%s is deleted and the placeholder served", async (_name, make) => {
+    routes.set("/bad", await make());
+    const s = await service();
+    const url = `${base}/bad`;
+    const r = await s.ask(q(url, "w=200&p=1"));
+    expect(r.res.statusCode).toBe(200);
+    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.size).toBe("400x566"); // the placeholder is 640 × 360 and goes through the same cut
+    expect(fs.existsSync(s.file(url))).toBe(false);
+    await s.ask(q(url, "w=200&p=1"));
+    expect(hits.get("/bad")).toBe(2); // nothing kept: the next request fetches again
+  });
+
+  it("does not follow a redirect: the redirect's own body is the download", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    routes.set("/moved", (_req, res) => {
+      res.writeHead(302, { location: `${base}/poster.jpg`, "content-type": "text/html" });
+      res.end("<a href='/poster.jpg'>moved</a>");
+    });
+    const s = await service();
+    const r = await s.ask(q(`${base}/moved`, "w=200"));
+    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(hits.get("/moved")).toBe(1);
+    expect(hits.get("/poster.jpg")).toBeUndefined();
+  });
+
+  it("cuts a hanging origin at the time limit and keeps nothing", async () => {
+    routes.set("/hang", (_req, res) => {
+      res.writeHead(200, { "content-type": "image/jpeg" });
+      res.write(poster.subarray(0, 100)); // then nothing more
+    });
+    const s = await service({ fetchTimeoutMs: 300 });
+    const t0 = Date.now();
+    const r = await s.ask(q(`${base}/hang`, "w=200"));
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(fs.existsSync(s.file(`${base}/hang`))).toBe(false);
+  });
+
+  it.each([
+    ["with a Content-Length", true],
+    ["streamed without one", false],
+  ])("keeps nothing of a body over the size limit, %s", async (_name, declared) => {
+    routes.set("/big.jpg", (_req, res) => {
+      res.writeHead(200, declared ? { "content-length": poster.length } : {});
+      res.end(poster);
+    });
+    const s = await service({ maxDownloadBytes: 4096 });
+    const r = await s.ask(q(`${base}/big.jpg`, "w=200"));
+    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(fs.existsSync(s.file(`${base}/big.jpg`))).toBe(false);
+  });
+
+  it("serves the placeholder for a source over the pixel limit and keeps the download", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service({ maxSourcePixels: 100_000 });
+    const r = await s.ask(q(`${base}/poster.jpg`, "w=200"));
+    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(fs.existsSync(s.file(`${base}/poster.jpg`))).toBe(true);
+  });
+
+  it.each([
+    ["no url", "", []],
+    ["an ftp address", q("ftp://127.0.0.1/x.jpg"), []],
+    ["a file address", q("file:///etc/passwd"), []],
+    ["an IPv6 address (IPv4 only)", q("http://[::1]:9/x.jpg"), []],
+    ["a host outside the allowed list", q("http://127.0.0.1:9/x.jpg"), ["images.example.com"]],
+    ["an origin that refuses the connection", q("http://127.0.0.1:1/x.jpg"), []],
+  ])("%s", async (_name, query, allowedHosts) => {
+    const s = await service({ allowedHosts });
+    const r = await s.ask(query + "&w=0&h=100");
+    expect(r.res.statusCode).toBe(200);
+    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.size).toBe("177x100");
+  });
+});
+
+describe("LOGS_ENABLED", () => {
+  it("writes the separator, the parameters, the sizes and the cache file to the log", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const lines: string[] = [];
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-test-"));
+    dirs.push(cacheDir);
+    const app = Fastify({
+      logger: { level: "info", stream: { write: (l: string) => void lines.push(JSON.parse(l).msg) } },
+    });
+    await app.register(thumbnailPlugin, { cacheDir, logsEnabled: true });
+    apps.push(app);
+    await app.inject({ url: `${THUMBNAIL_PATH}?${q(`${base}/poster.jpg`, "w=200&p=1")}` });
+    expect(lines).toContain("-".repeat(66));
+    expect(lines).toContain("w: 200");
+    expect(lines).toContain("width: 400 height: 0");
+    expect(lines).toContain(`cache file: ${cacheFile(cacheDir, `${base}/poster.jpg`)}`);
+    expect(lines.some((l) => /^fetched .*status 200/.test(l))).toBe(true);
+    expect(lines).toContain("source 640x360 -> 400x566");
+  });
+});
