@@ -61,7 +61,8 @@ export async function startDevServer(extraEnv: Record<string, string> = {}): Pro
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath) throw new Error("CHROMIUM_PATH is not set: run the browser specs with `npm run test:e2e`");
+  if (!executablePath)
+    throw new Error("CHROMIUM_PATH is not set: run the browser specs with `npm run test:e2e`");
   return chromium.launch({
     executablePath,
     headless: true,

@@ -253,7 +253,9 @@ export const controller = {
 
   mouse_event(event_name: string): void {
     if (event_name !== "move") logger(`controller.mouse_event ${event_name}`);
-    const action = MOUSE_ACTIONS.hasOwnProperty(event_name) ? MOUSE_ACTIONS[event_name] : undefined;
+    const action = Object.prototype.hasOwnProperty.call(MOUSE_ACTIONS, event_name)
+      ? MOUSE_ACTIONS[event_name]
+      : undefined;
     if (action) controller.request(action);
   },
 
@@ -313,7 +315,9 @@ export const controller = {
 
   get_screen_object(screen_id: string): Screen | undefined {
     if (!screen_id) return undefined;
-    return controller.screens.hasOwnProperty(screen_id) ? controller.screens[screen_id] : undefined;
+    return Object.prototype.hasOwnProperty.call(controller.screens, screen_id)
+      ? controller.screens[screen_id]
+      : undefined;
   },
 
   salir(): void {

@@ -2,7 +2,7 @@
 // Its behaviour is built in a later step; for now it takes part in start-up and naming.
 
 import { controller } from "../controller";
-import { ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
+import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
 import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref } from "../lib/scene";
@@ -23,7 +23,21 @@ export const pantalla_login: Screen = {
 
   request(action: string): void {
     logger(`pantalla_login.request ${action}`);
-    // Actions this screen does not handle are ignored.
+    switch (action) {
+      case ACTION_INIT:
+        navigation.clear();
+        navigation.item_array = pantalla_login.navigation_elements;
+        navigation.select_button(EMAIL);
+        navigation.mode = "NOLOOP";
+        break;
+      case ACTION_RETURN:
+        // Every caller pushed the screen to go back to.
+        controller.pop_screen();
+        break;
+      default:
+        // Actions this screen does not handle yet are ignored.
+        break;
+    }
   },
 
   key_down(code: number): void {

@@ -8,7 +8,14 @@ import { navigation } from "../lib/navigation";
 import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
 import type { Screen } from "./screen";
 
-export const pantalla_player_vod: Screen = {
+export const pantalla_player_vod: Screen & {
+  /** The playing item's id, as the backend gave it. */
+  id_item: unknown;
+  /** The playing video's address. */
+  video_url: string;
+} = {
+  id_item: undefined,
+  video_url: "",
   navigation_elements: [["BOTON_RW", "BOTON_PAUSA_PLAY", "BOTON_FF", "BOTON_AUDIO", "BOTON_SUBS"]],
 
   init(): void {
