@@ -29,6 +29,12 @@ const flags = readFlags(process.argv.slice(2));
 const durationMs = Number(flags.get("duration") ?? 10) * 1000;
 const warmupMs = Number(flags.get("warmup") ?? 2) * 1000;
 const connections = Number(flags.get("connections") ?? 32);
+// --only "w=200&p=1,different widths" and --servers "peer,ours,ours+answers" narrow a run down;
+// --args "…" passes extra settings to the service.
+const only = typeof flags.get("only") === "string" ? String(flags.get("only")).split(",") : undefined;
+const servers = String(flags.get("servers") ?? "peer,ours,ours+answers").split(",");
+const extra = typeof flags.get("args") === "string" ? String(flags.get("args")).split(" ") : [];
+const skipCompare = flags.has("no-compare");
 
 const origin = await startOrigin();
 const src = encodeURIComponent(`${origin.base}/poster.jpg`);
@@ -45,6 +51,7 @@ for (let w = 100; w < 400; w++) {
   for (const q of ["p=1", "b=1&p=1", ""]) varying.push(`${THUMB}?w=${w}${q ? "&" + q : ""}&url=${src}`);
 }
 patterns["different widths"] = varying;
+if (only) for (const k of Object.keys(patterns)) if (!only.includes(k)) delete patterns[k];
 
 console.log(
   `Thumbnail benchmark: ${os.availableParallelism()} cores, ${connections} connections, ` +
@@ -52,7 +59,7 @@ console.log(
 );
 
 // Same size, looks the same.
-{
+if (!skipCompare) {
   const peer = await startPeer();
   const ours = await startService("ours", ["--answer-cache-mb", "0"]);
   console.log("Outputs (ours vs peer):");
@@ -96,9 +103,11 @@ async function measure(start: () => Promise<Service>, label: string): Promise<vo
 }
 
 console.log("Runs:");
-await measure(startPeer, "php+gd peer");
-await measure(() => startService("ours", ["--answer-cache-mb", "0"]), "ours, no answer cache");
-await measure(() => startService("ours"), "ours, answer cache");
+if (servers.includes("peer")) await measure(startPeer, "php+gd peer");
+if (servers.includes("ours")) {
+  await measure(() => startService("ours", ["--answer-cache-mb", "0", ...extra]), "ours, no answer cache");
+}
+if (servers.includes("ours+answers")) await measure(() => startService("ours", extra), "ours, answer cache");
 await origin.close();
 
 console.log("\n| pattern | server | req/s | p50 ms | p99 ms | × peer req/s | p99 below peer |");

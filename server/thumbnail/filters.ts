@@ -4,8 +4,9 @@
 // the picture are taken from the nearest edge pixel, and every result is cut to its whole-number
 // part (the integer quotient), as a classic raster library does. Both kernels are separable
 // into a row pass and a column pass over whole numbers, so the separable sums give exactly the
-// nine-term sums, at a fraction of the work. The loops are flat over the interleaved channels
-// (a neighbour is 3 bytes away), which the JavaScript engine turns into tight machine code.
+// nine-term sums, at a fraction of the work. A row of a pass depends on the rows above and below
+// it before the pass; their row sums are held in three rolling buffers, so each row is
+// overwritten as soon as the row below it has been summed.
 
 export interface RawImage {
   data: Uint8Array;
@@ -15,48 +16,64 @@ export interface RawImage {
 
 const CH = 3;
 
-/** Row sums s[x-1] + centre·s[x] + s[x+1] of one row, edges repeated. */
-function rowSums(d: Uint8Array, start: number, stride: number, centre: number, out: Uint16Array): void {
-  if (stride === CH) {
-    for (let c = 0; c < CH; c++) out[c] = (centre + 2) * d[start + c];
+// Working form: two 32-bit integers a pixel, R | G << 16 and B, so that one integer addition adds
+// two channels at once. Row sums stay below 4 · 255 and column sums below 16 · 255 (or 107 · 255
+// for smoothing), so no lane ever carries into the next.
+
+/** Row sums w[x-1] + centre·w[x] + w[x+1] of one row of `n` words (2 a pixel), edges repeated. */
+function rowSums(w: Int32Array, start: number, n: number, centre: number, out: Int32Array): void {
+  if (n === 2) {
+    out[0] = (centre + 2) * w[start];
+    out[1] = (centre + 2) * w[start + 1];
     return;
   }
-  const end = stride - CH;
-  for (let c = 0; c < CH; c++) {
-    out[c] = (centre + 1) * d[start + c] + d[start + CH + c];
-    out[end + c] = d[start + end - CH + c] + (centre + 1) * d[start + end + c];
-  }
+  const e = start + n;
+  out[0] = (centre + 1) * w[start] + w[start + 2];
+  out[1] = (centre + 1) * w[start + 1] + w[start + 3];
+  out[n - 2] = w[e - 4] + (centre + 1) * w[e - 2];
+  out[n - 1] = w[e - 3] + (centre + 1) * w[e - 1];
   if (centre === 2) {
-    for (let i = CH; i < end; i++) out[i] = d[start + i - CH] + 2 * d[start + i] + d[start + i + CH];
+    for (let k = 2; k < n - 2; k++) out[k] = w[start + k - 2] + 2 * w[start + k] + w[start + k + 2];
   } else {
-    for (let i = CH; i < end; i++) out[i] = d[start + i - CH] + centre * d[start + i] + d[start + i + CH];
+    for (let k = 2; k < n - 2; k++) out[k] = w[start + k - 2] + w[start + k] + w[start + k + 2];
   }
 }
 
-/** Buffers of row sums reused from call to call (one image at a time on this thread). */
-let pool: Uint16Array[] = [];
-function buffers(stride: number): Uint16Array[] {
-  if (pool.length === 0 || pool[0].length < stride) pool = [0, 1, 2].map(() => new Uint16Array(stride));
-  return pool;
+function pack(img: RawImage): Int32Array {
+  const d = img.data;
+  const px = img.width * img.height;
+  const w = new Int32Array(px * 2);
+  for (let p = 0, i = 0; p < px; p++, i += CH) {
+    w[2 * p] = d[i] | (d[i + 1] << 16);
+    w[2 * p + 1] = d[i + 2];
+  }
+  return w;
 }
 
-/**
- * `passes` passes of the Gaussian kernel 1 2 1 / 2 4 2 / 1 2 1, divided by 16, in place. Row y of
- * a pass depends on the rows y-1, y and y+1 before it; their row sums are held in three rolling
- * buffers, so a row can be overwritten as soon as the row below it has been summed.
- */
-export function gaussianBlur(img: RawImage, passes = 1): void {
-  const { data, width, height } = img;
-  const stride = width * CH;
-  let [prev, cur, next] = buffers(stride);
+function unpack(w: Int32Array, img: RawImage): void {
+  const d = img.data;
+  const px = img.width * img.height;
+  for (let p = 0, i = 0; p < px; p++, i += CH) {
+    const rg = w[2 * p];
+    d[i] = rg & 0xff;
+    d[i + 1] = rg >> 16;
+    d[i + 2] = w[2 * p + 1];
+  }
+}
+
+function gaussPacked(w: Int32Array, width: number, height: number, passes: number): void {
+  const n = width * 2;
+  let prev = new Int32Array(n);
+  let cur = new Int32Array(n);
+  let next = new Int32Array(n);
   for (let pass = 0; pass < passes; pass++) {
-    rowSums(data, 0, stride, 2, cur);
-    prev.set(cur.subarray(0, stride));
+    rowSums(w, 0, n, 2, cur);
+    prev.set(cur);
     for (let y = 0; y < height; y++) {
-      const row = y * stride;
-      if (y + 1 < height) rowSums(data, row + stride, stride, 2, next);
-      else next.set(cur.subarray(0, stride));
-      for (let i = 0; i < stride; i++) data[row + i] = (prev[i] + 2 * cur[i] + next[i]) >>> 4;
+      const row = y * n;
+      if (y + 1 < height) rowSums(w, row + n, n, 2, next);
+      else next.set(cur);
+      for (let k = 0; k < n; k++) w[row + k] = ((prev[k] + 2 * cur[k] + next[k]) >> 4) & 0x00ff00ff;
       const t = prev;
       prev = cur;
       cur = next;
@@ -65,34 +82,53 @@ export function gaussianBlur(img: RawImage, passes = 1): void {
   }
 }
 
-/**
- * Smoothing of weight `weight` (kernel 1 1 1 / 1 weight 1 / 1 1 1, divided by weight + 8), then
- * `brightness` added to each channel (0 for smoothing alone), each result clamped to 0-255.
- */
-export function smooth(img: RawImage, weight: number, brightness = 0): void {
-  const { data, width, height } = img;
-  const stride = width * CH;
+function smoothPacked(w: Int32Array, width: number, height: number, weight: number, add: number): void {
+  const n = width * 2;
   const div = weight + 8;
   const extra = weight - 1;
-  let [prev, cur, next] = buffers(stride);
-  rowSums(data, 0, stride, 1, cur);
-  prev.set(cur.subarray(0, stride));
+  const lane = (s: number) => {
+    let v = Math.floor(s / div);
+    v = v < 0 ? 0 : v > 255 ? 255 : v;
+    v += add;
+    return v < 0 ? 0 : v > 255 ? 255 : v;
+  };
+  let prev = new Int32Array(n);
+  let cur = new Int32Array(n);
+  let next = new Int32Array(n);
+  rowSums(w, 0, n, 1, cur);
+  prev.set(cur);
   for (let y = 0; y < height; y++) {
-    const row = y * stride;
-    if (y + 1 < height) rowSums(data, row + stride, stride, 1, next);
-    else next.set(cur.subarray(0, stride));
-    for (let i = 0; i < stride; i++) {
-      const s = prev[i] + cur[i] + next[i] + extra * data[row + i];
-      let v = Math.floor(s / div);
-      v = v < 0 ? 0 : v > 255 ? 255 : v;
-      v += brightness;
-      data[row + i] = v < 0 ? 0 : v > 255 ? 255 : v;
+    const row = y * n;
+    if (y + 1 < height) rowSums(w, row + n, n, 1, next);
+    else next.set(cur);
+    for (let k = 0; k < n; k++) {
+      const c = w[row + k];
+      const s = prev[k] + cur[k] + next[k];
+      w[row + k] = lane((s & 0xffff) + extra * (c & 0xffff)) | (lane((s >> 16) + extra * (c >> 16)) << 16);
     }
     const t = prev;
     prev = cur;
     cur = next;
     next = t;
   }
+}
+
+/** `passes` passes of the Gaussian kernel 1 2 1 / 2 4 2 / 1 2 1, divided by 16, in place. */
+export function gaussianBlur(img: RawImage, passes = 1): void {
+  const w = pack(img);
+  gaussPacked(w, img.width, img.height, passes);
+  unpack(w, img);
+}
+
+/**
+ * Smoothing of weight `weight` from 0 to 255 (kernel 1 1 1 / 1 weight 1 / 1 1 1, divided by
+ * weight + 8), then `brightness` added to each channel (0 for smoothing alone), each result
+ * clamped to 0-255.
+ */
+export function smooth(img: RawImage, weight: number, brightness = 0): void {
+  const w = pack(img);
+  smoothPacked(w, img.width, img.height, weight, brightness);
+  unpack(w, img);
 }
 
 /** Adds `amount` to each colour channel, clamped to 0-255. */
@@ -106,6 +142,8 @@ export function brightness(img: RawImage, amount: number): void {
 
 /** One step of the backdrop blur: 15 Gaussian passes, smoothing of weight 99, brightness + 10. */
 export function backdropStep(img: RawImage): void {
-  gaussianBlur(img, 15);
-  smooth(img, 99, 10);
+  const w = pack(img);
+  gaussPacked(w, img.width, img.height, 15);
+  smoothPacked(w, img.width, img.height, 99, 10);
+  unpack(w, img);
 }
