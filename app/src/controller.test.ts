@@ -6,6 +6,7 @@ import { log } from "./lib/log";
 import { navigation } from "./lib/navigation";
 import { scene } from "./lib/scene";
 import { player } from "./platform/player";
+import { keyboard } from "./keyboard";
 import { keyhandler } from "./platform/keyhandler";
 import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "./platform/keys";
 import type { Screen } from "./screens/screen";
@@ -239,6 +240,26 @@ describe("key_down", () => {
 
   it("ignores keys with no active screen", () => {
     expect(() => controller.key_down(KEY_ENTER, "Enter")).not.toThrow();
+  });
+
+  it.each([
+    ["keeps a password's keys and text out of the log", true, false],
+    ["logs the keys and text of other typing", false, true],
+  ])("%s", (_name, password, logged) => {
+    const s = recording_screen();
+    controller.screens.PANTALLA_DETAIL = s;
+    controller.activate_screen("PANTALLA_DETAIL");
+    keyboard.init();
+    keyboard.set_password(password);
+    keyboard.show("search_text", A.ACTION_INPUT_DONE, A.ACTION_INPUT_CANCEL);
+    for (const ch of "Zq9") keyhandler.key_down({ keyCode: ch.toUpperCase().charCodeAt(0), key: ch });
+    navigation.select_button("tecla2_15");
+    keyhandler.key_down({ keyCode: KEY_ENTER, key: "Enter" });
+    keyboard.set_password(false);
+    expect(s.got).toEqual([[A.ACTION_INPUT_DONE, "Zq9"]]);
+    const secret = lines.filter((l) => /"Z"|"q"|"9"|Zq9|UNKNOWN \(81\)/.test(l));
+    expect(secret.length > 0).toBe(logged);
+    if (!logged) expect(lines.filter((l) => l.includes("(password entry)")).length).toBeGreaterThan(0);
   });
 });
 

@@ -152,9 +152,8 @@ export const controller = {
 
   request(action: string, value?: unknown): void {
     if (QUIET_ACTIONS.indexOf(action) < 0) {
-      logger(
-        `controller.request ${action} ${value === undefined ? "" : String(value)} on ${controller.active_screen}`,
-      );
+      const shown = value === undefined ? "" : keyboard.is_secret(value) ? "(password)" : String(value);
+      logger(`controller.request ${action} ${shown} on ${controller.active_screen}`);
     }
     if (action === A.ACTION_START_APP) {
       if (api.user_has_suscription()) {
@@ -171,7 +170,11 @@ export const controller = {
   },
 
   key_down(code: number, letter: string): void {
-    logger(`controller.key_down ${controller.active_screen} ${navigation.zone} ${code} "${letter}"`);
+    if (keyboard.is_typing_secret()) {
+      logger(`controller.key_down ${controller.active_screen} ${navigation.zone} (password entry)`);
+    } else {
+      logger(`controller.key_down ${controller.active_screen} ${navigation.zone} ${code} "${letter}"`);
+    }
     if (navigation.zone === "NAVIGATION_KEYBOARD") {
       keyboard.key_down(code, letter);
       return;

@@ -172,7 +172,9 @@ export const keyboard = {
   },
 
   key_down(code: number, letter?: string): void {
-    logger(`keyboard.key_down ${code} "${letter ?? ""}" on ${navigation.current_item}`);
+    // A password's keys stay out of the log.
+    if (keyboard.is_typing_secret()) logger("keyboard.key_down (password entry)");
+    else logger(`keyboard.key_down ${code} "${letter ?? ""}" on ${navigation.current_item}`);
     const focused = navigation.current_item;
     switch (code) {
       case KEY_UP:
@@ -224,6 +226,16 @@ export const keyboard = {
     }
     // A physical keyboard types whatever key has the focus.
     keyboard.add_key(letter ?? "");
+  },
+
+  /** True while the keyboard is open in password mode: the keys pressed are not logged. */
+  is_typing_secret(): boolean {
+    return keyboard.is_password && navigation.zone === ZONE;
+  },
+
+  /** True when `value` is the password just typed (handed on with the finish action): not logged. */
+  is_secret(value: unknown): boolean {
+    return keyboard.is_password && typeof value === "string" && value !== "" && value === keyboard.texto;
   },
 
   /** Types one character, or deletes the last one for "DEL". */

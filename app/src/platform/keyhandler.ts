@@ -2,6 +2,7 @@
 // controller's key_down(code, letter).
 
 import { controller } from "../controller";
+import { keyboard } from "../keyboard";
 import { guard } from "../lib/guard";
 import { logger } from "../lib/log";
 import {
@@ -84,7 +85,9 @@ export const keyhandler = {
   key_down(event: KeyReport): void {
     let code = num(event.keyCode) || num(event.which);
     const letter = typeof event.key === "string" ? event.key : "";
-    logger(`keyhandler.key_down ${keyhandler.keytostring(code)} "${letter}"`);
+    // While a password is typed its keys stay out of the log.
+    if (keyboard.is_typing_secret()) logger("keyhandler.key_down (password entry)");
+    else logger(`keyhandler.key_down ${keyhandler.keytostring(code)} "${letter}"`);
     if (code === KEY_RETURN2) code = KEY_RETURN;
     // The app owns every plain key: no page scrolling, no browser navigation.
     if (!event.ctrlKey && !event.altKey && !event.metaKey && event.preventDefault) event.preventDefault();
