@@ -31,7 +31,7 @@ export const config = {
   /** The app's identifier at the backend, sent with every token request. */
   APP_ID: setting("VITE_APP_ID", "432"),
   /** The app's public key, sent with every token request. */
-  PUBLIC_KEY: setting("VITE_PUBLIC_KEY", "Hq4WzR8nLt6VbXs2JmPd9KcYg3FaUe7T"),
+  APP_PUBLIC_KEY: setting("VITE_PUBLIC_KEY", "Hq4WzR8nLt6VbXs2JmPd9KcYg3FaUe7T"),
   /** The thumbnail service, on the backend host. */
   THUMBNAIL_URL: setting("VITE_THUMBNAIL_URL", backend_host + "/device/html5/img/thumbnail.php"),
   // Advertising.

@@ -162,7 +162,7 @@ export const transport = {
     logger("api.remote_call " + endpoint);
     const token_params: Params = [
       ["APP_ID", config.APP_ID],
-      ["PUBLIC_KEY", config.PUBLIC_KEY],
+      ["PUBLIC_KEY", config.APP_PUBLIC_KEY],
       ["device", DEVICE_NAME],
     ];
     post(config.BASE_URL + ENDPOINT_TOKEN, encode_form(token_params), (token_text) => {
