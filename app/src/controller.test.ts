@@ -8,6 +8,9 @@ import { scene } from "./lib/scene";
 import { player } from "./platform/player";
 import { keyboard } from "./keyboard";
 import { keyhandler } from "./platform/keyhandler";
+import { mousehandler } from "./platform/mousehandler";
+import { platform } from "./platform/platform";
+import { translations } from "./translations";
 import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "./platform/keys";
 import type { Screen } from "./screens/screen";
 import { install_fake_bridge, type FakeBridge } from "../test/fake_bridge";
@@ -418,6 +421,56 @@ describe("toast", () => {
 });
 
 describe("start-up", () => {
+  it("initialises the modules and the screens in their order before the naming walk and the beacon", () => {
+    const order: string[] = [];
+    const modules: [string, { init(): void }][] = [
+      ["platform", platform],
+      ["translations", translations],
+      ["keyboard", keyboard],
+      ...[
+        "PANTALLA_SPLASH",
+        "PANTALLA_WELCOME",
+        "PANTALLA_ACCESS",
+        "PANTALLA_LOGIN",
+        "PANTALLA_RESET_PASSWORD",
+        "PANTALLA_MENU",
+        "PANTALLA_SETTINGS",
+        "PANTALLA_MY_ACCOUNT",
+        "PANTALLA_DETAIL",
+        "PANTALLA_POSTER_ROWLIST",
+      ].map((id) => [id, controller.screens[id]] as [string, { init(): void }]),
+      ["keyhandler", keyhandler],
+      ["mousehandler", mousehandler],
+      ["player", player],
+    ];
+    for (const [name, m] of modules) {
+      const real = m.init.bind(m);
+      vi.spyOn(m, "init").mockImplementation(() => {
+        order.push(name);
+        real();
+      });
+    }
+    vi.mocked(beacon.beacon_user).mockImplementation((c) => order.push("beacon " + c));
+    controller.onLoad();
+    expect(order).toEqual([...modules.map(([name]) => name), "beacon " + beacon.BEACON_OPEN_APP]);
+    expect(controller.TODOS_LOS_BOTONES).toEqual(
+      [
+        keyboard,
+        ...[
+          "PANTALLA_WELCOME",
+          "PANTALLA_ACCESS",
+          "PANTALLA_LOGIN",
+          "PANTALLA_RESET_PASSWORD",
+          "PANTALLA_MENU",
+          "PANTALLA_SETTINGS",
+          "PANTALLA_MY_ACCOUNT",
+          "PANTALLA_DETAIL",
+          "PANTALLA_POSTER_ROWLIST",
+        ].map((id) => controller.screens[id]),
+      ].map((m) => m.navigation_elements),
+    );
+  });
+
   it("runs the steps in order and hands over to the splash screen", () => {
     const order: string[] = [];
     vi.mocked(beacon.beacon_user).mockImplementation((c) => order.push("beacon " + c));
