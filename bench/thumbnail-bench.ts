@@ -29,11 +29,12 @@ const flags = readFlags(process.argv.slice(2));
 const durationMs = Number(flags.get("duration") ?? 10) * 1000;
 const warmupMs = Number(flags.get("warmup") ?? 2) * 1000;
 const connections = Number(flags.get("connections") ?? 32);
-// --only "w=200&p=1,different widths" and --servers "peer,ours,ours+answers" narrow a run down;
-// --args "…" passes extra settings to the service.
+// --only "w=200&p=1,different widths" and --servers "peer,ours,ours+answers" narrow a run down.
 const only = typeof flags.get("only") === "string" ? String(flags.get("only")).split(",") : undefined;
 const servers = String(flags.get("servers") ?? "peer,ours,ours+answers").split(",");
-const extra = typeof flags.get("args") === "string" ? String(flags.get("args")).split(" ") : [];
+// --args "…" (its value may itself start with "--"): extra settings for the service.
+const argsAt = process.argv.indexOf("--args");
+const extra = argsAt > 0 && process.argv[argsAt + 1] ? process.argv[argsAt + 1].split(" ") : [];
 const skipCompare = flags.has("no-compare");
 
 const origin = await startOrigin();

@@ -58,10 +58,12 @@ await time("per-call overhead (8×8 raw in, raw out)", 2000, () =>
 );
 await time("metadata() of the 640×360 JPEG", 2000, () => sharp(jpeg).metadata());
 await time("decode 640×360 JPEG to raw", 500, () => sharp(jpeg).raw().toBuffer());
-await time("encode 400×566 raw to JPEG q90", 500, () =>
-  sharp(Buffer.alloc(400 * 566 * 3, 128), rawOpts(400, 566))
-    .jpeg({ quality: 90 })
-    .toBuffer(),
+const upscaled = await sharp(cut, rawOpts(254, 360)).resize(400, 566, { fit: "fill" }).raw().toBuffer();
+await time("encode 400×566 raw to JPEG q90, Huffman tables optimised", 300, () =>
+  sharp(upscaled, rawOpts(400, 566)).jpeg({ quality: 90 }).toBuffer(),
+);
+await time("encode 400×566 raw to JPEG q90, standard tables (served)", 300, () =>
+  sharp(upscaled, rawOpts(400, 566)).jpeg({ quality: 90, optimiseCoding: false }).toBuffer(),
 );
 for (const kernel of ["nearest", "linear", "cubic", "lanczos3"] as const) {
   await time(`resize raw 254×360 → 400×566 (${kernel})`, 300, () =>
@@ -73,12 +75,15 @@ for (const kernel of ["nearest", "linear", "lanczos3"] as const) {
     sharp(jpeg)
       .extract({ left: 193, top: 0, width: 254, height: 360 })
       .resize(400, 566, { fit: "fill", kernel })
-      .jpeg({ quality: 90 })
+      .jpeg({ quality: 90, optimiseCoding: false })
       .toBuffer(),
   );
 }
 await time("whole w=200 (decode, linear 400×225, encode)", 300, () =>
-  sharp(jpeg).resize(400, 225, { fit: "fill", kernel: "linear" }).jpeg({ quality: 90 }).toBuffer(),
+  sharp(jpeg)
+    .resize(400, 225, { fit: "fill", kernel: "linear" })
+    .jpeg({ quality: 90, optimiseCoding: false })
+    .toBuffer(),
 );
 
 const band = (w: number, h: number): RawImage => ({
@@ -115,7 +120,7 @@ async function backdrop(): Promise<Buffer> {
   backdropStep({ data: big, width: 254, height: 142 });
   return sharp(big, rawOpts(254, 142))
     .resize(400, 223, { fit: "fill", kernel: "linear" })
-    .jpeg({ quality: 90 })
+    .jpeg({ quality: 90, optimiseCoding: false })
     .toBuffer();
 }
 await time("whole w=200&b=1&p=1 (3 sharp calls + JS blur)", 200, backdrop);
@@ -127,7 +132,7 @@ const portrait = () =>
   sharp(jpeg)
     .extract({ left: 193, top: 0, width: 254, height: 360 })
     .resize(400, 566, { fit: "fill", kernel: "linear" })
-    .jpeg({ quality: 90 })
+    .jpeg({ quality: 90, optimiseCoding: false })
     .toBuffer();
 for (const inflight of [1, 2, 4, 8, 16]) {
   await throughput(`w=200&p=1, ${inflight} in flight`, inflight, 600, portrait);

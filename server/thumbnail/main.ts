@@ -99,8 +99,11 @@ async function main(): Promise<void> {
   if (cluster.isPrimary) {
     let stopping = false;
     const started = new Map<number, number>();
+    // Many threads allocating and freeing large pixel buffers: a few malloc arenas keep the
+    // memory of a busy worker from growing with fragmentation (unless set otherwise).
+    const env = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" };
     const fork = () => {
-      const w = cluster.fork();
+      const w = cluster.fork(env);
       started.set(w.id, Date.now());
     };
     for (let i = 0; i < s.workers; i++) fork();
