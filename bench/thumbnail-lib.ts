@@ -96,13 +96,34 @@ async function waitForPort(port: number, proc: ChildProcess, name: string): Prom
   throw new Error(`${name} did not start listening on ${port}`);
 }
 
+// Servers run in process groups of their own (PHP's workers and the cluster's workers are
+// children of the process started), and the whole group is stopped, also when this ends early.
+const groups = new Set<number>();
+const signalGroup = (pid: number, signal: NodeJS.Signals) => {
+  try {
+    process.kill(-pid, signal);
+  } catch {}
+};
+process.on("exit", () => groups.forEach((pid) => signalGroup(pid, "SIGKILL")));
+for (const sig of ["SIGINT", "SIGTERM"] as const) process.on(sig, () => process.exit(130));
+
 function stopper(proc: ChildProcess): () => Promise<void> {
+  const pid = proc.pid as number;
+  groups.add(pid);
   return () =>
     new Promise((resolve) => {
-      if (proc.exitCode !== null) return resolve();
-      proc.once("exit", () => resolve());
-      proc.kill("SIGTERM");
-      setTimeout(() => proc.kill("SIGKILL"), 6000).unref();
+      const done = () => {
+        // Stragglers of the group (workers still finishing) go now.
+        setTimeout(() => {
+          signalGroup(pid, "SIGKILL");
+          groups.delete(pid);
+          resolve();
+        }, 300);
+      };
+      if (proc.exitCode !== null) return done();
+      proc.once("exit", done);
+      signalGroup(pid, "SIGTERM");
+      setTimeout(() => signalGroup(pid, "SIGKILL"), 6000).unref();
     });
 }
 
@@ -122,7 +143,12 @@ export async function startService(name: string, extraArgs: string[] = []): Prom
       cache,
       ...extraArgs,
     ],
-    { cwd: root, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, LOG_LEVEL: "warn" } },
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "inherit"],
+      env: { ...process.env, LOG_LEVEL: "warn" },
+      detached: true,
+    },
   );
   await waitForPort(port, proc, name);
   await new Promise((r) => setTimeout(r, 1500)); // every worker up
@@ -147,6 +173,7 @@ export async function startPeer(): Promise<Service> {
   const proc = spawn("php", ["-S", `127.0.0.1:${port}`, "-t", dir], {
     stdio: ["ignore", "ignore", "ignore"],
     env: { ...process.env, PHP_CLI_SERVER_WORKERS: String(os.availableParallelism()) },
+    detached: true,
   });
   proc.on("error", (err) => {
     throw new Error(`php could not start (${err.message}); install php-cli php-gd php-curl`);
