@@ -70,6 +70,13 @@ for (const kernel of ["nearest", "linear", "cubic", "lanczos3"] as const) {
     sharp(cut, rawOpts(254, 360)).resize(400, 566, { fit: "fill", kernel }).raw().toBuffer(),
   );
 }
+await time("resize raw 254×360 → 400×566 (×2 repetition, then linear reduce; served)", 300, async () => {
+  const z = await sharp(cut, rawOpts(254, 360))
+    .resize(508, 720, { fit: "fill", kernel: "nearest" })
+    .raw()
+    .toBuffer();
+  return sharp(z, rawOpts(508, 720)).resize(400, 566, { fit: "fill", kernel: "linear" }).raw().toBuffer();
+});
 for (const kernel of ["nearest", "linear", "lanczos3"] as const) {
   await time(`whole w=200&p=1 (decode, cut, ${kernel}, encode)`, 300, () =>
     sharp(jpeg)
