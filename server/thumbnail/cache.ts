@@ -15,7 +15,8 @@ export const MAX_AGE_MS = 300_000;
 export interface CacheEntry {
   file: string;
   body: Buffer;
-  stat: Stats;
+  /** The file's stat; undefined when the download could not be stored (it is used once, uncached). */
+  stat?: Stats;
   /** Whether this request fetched it (or shared a fetch) rather than finding it on disk. */
   fetched: boolean;
 }
@@ -32,7 +33,8 @@ export function cacheFile(dir: string, url: string): string {
 export type CacheEvent =
   | { kind: "stale"; file: string; ageMs: number }
   | { kind: "fetch"; file: string; url: string; outcome: FetchOutcome }
-  | { kind: "shared"; file: string };
+  | { kind: "shared"; file: string }
+  | { kind: "unstored"; file: string; reason: string };
 
 let tmpCounter = 0;
 
@@ -104,8 +106,15 @@ export class DownloadCache {
     const outcome = await fetchSource(url, this.limits);
     onEvent?.({ kind: "fetch", file, url, outcome });
     if (!outcome.ok) return undefined;
-    const stat = await this.writeAtomically(file, outcome.body);
-    return { file, body: outcome.body, stat, fetched: true };
+    try {
+      const stat = await this.writeAtomically(file, outcome.body);
+      return { file, body: outcome.body, stat, fetched: true };
+    } catch (err) {
+      // A cache that cannot be written (full disk, wrong permissions) costs a fetch per
+      // request, not the answer.
+      onEvent?.({ kind: "unstored", file, reason: (err as Error).message });
+      return { file, body: outcome.body, fetched: true };
+    }
   }
 
   private async writeAtomically(file: string, body: Buffer): Promise<Stats> {
@@ -131,15 +140,17 @@ export class DownloadCache {
     }
   }
 
-  /** Deletes the file if it is still the one described by `stat` (another request may have replaced it). */
+  /**
+   * Deletes the file if it is still the one described by `stat` (another request may have
+   * replaced it since); nothing without a stat (the download was never stored).
+   */
   async discard(file: string, stat?: Stats): Promise<void> {
-    if (stat) {
-      try {
-        const now = await fs.stat(file);
-        if (now.ino !== stat.ino || now.mtimeMs !== stat.mtimeMs) return;
-      } catch {
-        return;
-      }
+    if (!stat) return;
+    try {
+      const now = await fs.stat(file);
+      if (now.ino !== stat.ino || now.mtimeMs !== stat.mtimeMs) return;
+    } catch {
+      return;
     }
     await fs.rm(file, { force: true });
   }

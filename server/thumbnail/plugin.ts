@@ -72,6 +72,14 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     );
   }
 
+  let lastWarning = 0;
+  const unstored = (file: string, reason: string) => {
+    // Once a minute at most: a cache that cannot be written fails on every request.
+    if (Date.now() - lastWarning < 60_000) return;
+    lastWarning = Date.now();
+    app.log.warn(`thumbnail download cache not writable (${file}): ${reason}`);
+  };
+
   async function fromPlaceholder(params: ThumbnailParams, log: (line: string) => void): Promise<Answer> {
     const key = `placeholder|${paramsKey(params)}`;
     const kept = answers.get(key);
@@ -87,7 +95,8 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     const file = cache.fileFor(params.url);
     log(`cache file: ${file}`);
     const onEvent = (e: CacheEvent) => {
-      if (e.kind === "stale") log(`cache file ${Math.round(e.ageMs / 1000)} s old: deleted`);
+      if (e.kind === "unstored") unstored(e.file, e.reason);
+      else if (e.kind === "stale") log(`cache file ${Math.round(e.ageMs / 1000)} s old: deleted`);
       else if (e.kind === "shared") log("fetch already running: waiting for it");
       else if (e.outcome.ok)
         log(`fetched ${e.url}: status ${e.outcome.status}, ${e.outcome.body.length} bytes`);
@@ -117,7 +126,9 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       const r = await render(entry.body, info, params, maxPixels);
       log(`source ${info.width}x${info.height} -> ${r.width}x${r.height}`);
       const made = { jpeg: r.jpeg, placeholder: false, width: r.width, height: r.height };
-      answers.set(`${downloadIdentity(entry.file, entry.stat)}|${paramsKey(params)}`, made, entry.stat);
+      if (entry.stat) {
+        answers.set(`${downloadIdentity(entry.file, entry.stat)}|${paramsKey(params)}`, made, entry.stat);
+      }
       return made;
     } catch (err) {
       if (err instanceof TooLarge) {

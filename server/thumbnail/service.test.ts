@@ -228,6 +228,21 @@ describe("download cache", () => {
   });
 });
 
+describe("a download cache that cannot be written", () => {
+  it("still answers from the fetched picture, fetching again next time", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const blocker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "thumb-test-")), "a-file");
+    dirs.push(path.dirname(blocker));
+    fs.writeFileSync(blocker, "not a directory");
+    const s = await service({ cacheDir: path.join(blocker, "cache") });
+    const r = await s.ask(q(`${base}/poster.jpg`, "w=200&p=1"));
+    expect(r.res.headers["cache-control"]).toBe("max-age=604800");
+    expect(r.size).toBe("400x566");
+    await s.ask(q(`${base}/poster.jpg`, "w=200&p=1"));
+    expect(hits.get("/poster.jpg")).toBe(2);
+  });
+});
+
 describe("unusable sources end in the placeholder, without Cache-Control", () => {
   const truncated = () => poster.subarray(0, Math.floor(poster.length / 2));
 
