@@ -9,6 +9,8 @@ export default defineConfig({
           include: ["app/**/*.test.ts", "shell/**/*.test.ts"],
           environment: "jsdom",
           setupFiles: ["app/test/setup.ts"],
+          // Generous: CI machines and TV-class benchmarks share slow CPUs; no test here is timed.
+          testTimeout: 60000,
         },
       },
       {
@@ -26,7 +28,7 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts"],
           environment: "node",
-          testTimeout: 30000,
+          testTimeout: 60000,
         },
       },
     ],
