@@ -5,7 +5,7 @@ import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
 import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref } from "../lib/scene";
-import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import { common_key_down, take_focus } from "./common";
 import type { Screen } from "./screen";
 
 const ENTER = ref("PANTALLA_ACCESS", "enter");
@@ -22,10 +22,7 @@ export const pantalla_access: Screen = {
     logger(`pantalla_access.request ${action}`);
     switch (action) {
       case ACTION_INIT:
-        navigation.clear();
-        navigation.item_array = pantalla_access.navigation_elements;
-        navigation.select_button(ENTER);
-        navigation.mode = "NOLOOP";
+        take_focus(pantalla_access.navigation_elements, ENTER);
         break;
       case ACTION_ITEM_SELECTED:
         if (navigation.is_selected(EXPLORE)) {
@@ -46,8 +43,6 @@ export const pantalla_access: Screen = {
   },
 
   key_down(code: number): void {
-    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
-    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
-    else navigation.key_to_action(code);
+    common_key_down(code);
   },
 };

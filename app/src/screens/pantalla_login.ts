@@ -2,11 +2,10 @@
 // Its behaviour is built in a later step; for now it takes part in start-up and naming.
 
 import { controller } from "../controller";
-import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
+import { ACTION_INIT, ACTION_RETURN } from "../actions";
 import { logger } from "../lib/log";
-import { navigation } from "../lib/navigation";
 import { ref } from "../lib/scene";
-import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import { common_key_down, take_focus } from "./common";
 import type { Screen } from "./screen";
 
 const EMAIL = ref("PANTALLA_LOGIN", "input", "email");
@@ -25,10 +24,7 @@ export const pantalla_login: Screen = {
     logger(`pantalla_login.request ${action}`);
     switch (action) {
       case ACTION_INIT:
-        navigation.clear();
-        navigation.item_array = pantalla_login.navigation_elements;
-        navigation.select_button(EMAIL);
-        navigation.mode = "NOLOOP";
+        take_focus(pantalla_login.navigation_elements, EMAIL);
         break;
       case ACTION_RETURN:
         // Every caller pushed the screen to go back to.
@@ -41,8 +37,6 @@ export const pantalla_login: Screen = {
   },
 
   key_down(code: number): void {
-    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
-    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
-    else navigation.key_to_action(code);
+    common_key_down(code);
   },
 };

@@ -7,6 +7,7 @@ import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref, scene } from "../lib/scene";
 import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import { take_focus } from "./common";
 import type { Screen } from "./screen";
 
 const LABEL = ref("PANTALLA_MENSAJE", "label");
@@ -27,11 +28,7 @@ export const pantalla_mensaje: Screen = {
       case ACTION_SHOW_ITEMS:
         loader.hide();
         if (value !== undefined && value !== null) scene.set_text(LABEL, value);
-        navigation.clear();
-        navigation.zone = "NAVIGATION_MENSAJE";
-        navigation.item_array = pantalla_mensaje.navigation_elements;
-        navigation.select_button(BOTON_VOLVER);
-        navigation.mode = "NOLOOP";
+        take_focus(pantalla_mensaje.navigation_elements, BOTON_VOLVER, "NAVIGATION_MENSAJE");
         break;
       case ACTION_RETURN:
         controller.pop_screen();

@@ -1,11 +1,8 @@
 // The VOD player screen: a film, an episode or a trailer with its on-screen display.
 // Its behaviour is built in a later step; for now it takes part in start-up and naming.
 
-import { controller } from "../controller";
-import { ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
 import { logger } from "../lib/log";
-import { navigation } from "../lib/navigation";
-import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import { common_key_down } from "./common";
 import type { Screen } from "./screen";
 
 export const pantalla_player_vod: Screen & {
@@ -28,8 +25,6 @@ export const pantalla_player_vod: Screen & {
   },
 
   key_down(code: number): void {
-    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
-    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
-    else navigation.key_to_action(code);
+    common_key_down(code);
   },
 };

@@ -5,7 +5,7 @@ import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
 import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref } from "../lib/scene";
-import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import { common_key_down, take_focus } from "./common";
 import type { Screen } from "./screen";
 
 const BUTTON = ref("PANTALLA_WELCOME", "button");
@@ -21,10 +21,7 @@ export const pantalla_welcome: Screen = {
     logger(`pantalla_welcome.request ${action}`);
     switch (action) {
       case ACTION_INIT:
-        navigation.clear();
-        navigation.item_array = pantalla_welcome.navigation_elements;
-        navigation.select_button(BUTTON);
-        navigation.mode = "NOLOOP";
+        take_focus(pantalla_welcome.navigation_elements, BUTTON);
         break;
       case ACTION_ITEM_SELECTED:
         if (navigation.is_selected(BUTTON)) {
@@ -41,8 +38,6 @@ export const pantalla_welcome: Screen = {
   },
 
   key_down(code: number): void {
-    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
-    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
-    else navigation.key_to_action(code);
+    common_key_down(code);
   },
 };
