@@ -1,0 +1,38 @@
+// The package for the TV shell: built from app/ alone, without the desktop shell stand-in,
+// in syntax the TVs' old web views read.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+
+const root = path.resolve(__dirname, "..");
+let out: string;
+
+beforeAll(() => {
+  out = mkdtempSync(path.join(os.tmpdir(), "orvanta-build-"));
+  execFileSync(
+    process.execPath,
+    [path.join(root, "node_modules/vite/bin/vite.js"), "build", "--outDir", out, "--logLevel", "error"],
+    { cwd: root, stdio: "inherit" },
+  );
+});
+
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+it("holds the app without the shell stand-in, in syntax older web views read", () => {
+  const html = readFileSync(path.join(out, "index.html"), "utf8");
+  expect(html).not.toMatch(/shell/);
+  const js = readdirSync(path.join(out, "assets"))
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => readFileSync(path.join(out, "assets", f), "utf8"))
+    .join("\n");
+  expect(js).toContain("PANTALLA_SPLASH");
+  // The stand-in defines the bridge; the app never does.
+  expect(js).not.toMatch(/androidAppProxy\s*=/);
+  expect(js).not.toContain("shell-closed");
+  // Optional chaining and nullish coalescing are newer than the target web views.
+  expect(js).not.toMatch(/[\w$)\]]\?\.[a-zA-Z_$(\[]/);
+  expect(js).not.toMatch(/[\w$)\]]\s*\?\?\s*[\w$("\'[]/);
+});
