@@ -33,6 +33,6 @@ it("holds the app without the shell stand-in, in syntax older web views read", (
   expect(js).not.toMatch(/androidAppProxy\s*=/);
   expect(js).not.toContain("shell-closed");
   // Optional chaining and nullish coalescing are newer than the target web views.
-  expect(js).not.toMatch(/[\w$)\]]\?\.[a-zA-Z_$(\[]/);
-  expect(js).not.toMatch(/[\w$)\]]\s*\?\?\s*[\w$("\'[]/);
+  expect(js).not.toMatch(/[\w$)\]]\?\.[a-zA-Z_$([]/);
+  expect(js).not.toMatch(/[\w$)\]]\s*\?\?\s*[\w$("'[]/);
 });
