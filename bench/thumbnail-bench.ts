@@ -1,8 +1,8 @@
 // The thumbnail service side by side with the PHP + libgd peer, same machine, same run, warm
 // caches, same concurrency:  npm run bench:thumbnail [-- --duration 10 --connections 32]
 //
-// For each of the app's three forms and for a pattern in which consecutive requests ask
-// different widths (so that nothing but the download can be reused), prints requests per second,
+// For each of the app's three forms and for a pattern in which every request asks a size of its
+// own (so that nothing but the download can be reused), prints requests per second,
 // median and 99th-percentile latency and the ratio to the peer; the service runs with its
 // in-process answer cache on (the default) and off. Before that it checks that both give answers
 // of the same size that look the same (PSNR of at least 30 dB).
@@ -44,14 +44,34 @@ const FORMS: Record<string, string> = {
   "w=200&b=1&p=1": "w=200&b=1&p=1",
   "w=200": "w=200",
 };
-const patterns: Record<string, string[]> = {};
-for (const [name, q] of Object.entries(FORMS)) patterns[name] = [`${THUMB}?${q}&url=${src}`];
-// Consecutive requests ask different widths (100…399, so 200…798 pixels) of the three forms in turn.
-const varying: string[] = [];
-for (let w = 100; w < 400; w++) {
-  for (const q of ["p=1", "b=1&p=1", ""]) varying.push(`${THUMB}?w=${w}${q ? "&" + q : ""}&url=${src}`);
+// A pattern: the addresses of the warm-up and of the measured run, and whether every request
+// asks an address of its own (each connection walks its own slice; nothing repeats in a run).
+type Pattern = { warm: string[]; run: string[]; unique: boolean };
+const patterns: Record<string, Pattern> = {};
+for (const [name, q] of Object.entries(FORMS)) {
+  const one = [`${THUMB}?${q}&url=${src}`];
+  patterns[name] = { warm: one, run: one, unique: false };
 }
-patterns["different widths"] = varying;
+// Every request asks a size of its own from the same download: widths 100…399 (200…798
+// pixels) of the three forms in turn, each with a height near the form's own (its aspect ratio
+// give or take `spreadH` pixels), so that no answer can be reused and only the download (and
+// what is kept of it) is. Enough addresses for 6000 req/s over the warm-up and the run, the
+// warm-up's heights apart from the run's.
+const ASPECT: Record<string, number> = { "p=1": 360 / 254, "b=1&p=1": 142 / 254, "": 360 / 640 };
+const spreadH = Math.ceil((6000 * Math.max(durationMs, warmupMs)) / 1000 / 900);
+const varying = (sign: 1 | -1): string[] => {
+  const out: string[] = [];
+  for (let d = 1; d <= spreadH; d++) {
+    for (let w = 100; w < 400; w++) {
+      for (const [q, aspect] of Object.entries(ASPECT)) {
+        const h = Math.round(2 * w * aspect) + sign * d;
+        out.push(`${THUMB}?w=${w}&h=${h}${q ? "&" + q : ""}&url=${src}`);
+      }
+    }
+  }
+  return out;
+};
+patterns["different widths"] = { warm: varying(-1), run: varying(1), unique: true };
 if (only) for (const k of Object.keys(patterns)) if (!only.includes(k)) delete patterns[k];
 
 console.log(
@@ -87,10 +107,10 @@ const rows: Row[] = [];
 async function measure(start: () => Promise<Service>, label: string): Promise<void> {
   const svc = await start();
   try {
-    for (const [pattern, paths] of Object.entries(patterns)) {
-      for (const p of new Set(paths.slice(0, 3))) await get(svc.port, p); // downloads in the cache
-      await load(svc.port, paths, connections, warmupMs);
-      const r = await load(svc.port, paths, connections, durationMs);
+    for (const [pattern, { warm, run, unique }] of Object.entries(patterns)) {
+      await get(svc.port, warm[0]); // the download in the cache
+      await load(svc.port, warm, connections, warmupMs, undefined, unique);
+      const r = await load(svc.port, run, connections, durationMs, undefined, unique);
       rows.push({ pattern, server: label, r });
       const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
       console.log(

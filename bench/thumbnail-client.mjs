@@ -3,7 +3,9 @@
 // connections, each sending its next request as soon as the last answer has been read in full,
 // for `durationMs`. Reports every latency, the statuses and the failures.
 //
-// workerData: { port, paths: string[], lanes, durationMs, seed }
+// workerData: { port, paths: string[], lanes, durationMs, seed, spread? }
+// With `spread`, lane i walks its own slice of `paths` from i / lanes of the way along, so that
+// lanes never ask the same address while their slices last.
 // message:    { latencies: number[], statuses: Record<string, number>, failures, bytes }
 
 import http from "node:http";
@@ -38,7 +40,9 @@ function run(job) {
       });
     });
   const lane = async (i) => {
-    let k = (job.seed * 7919 + i * 104729) % job.paths.length;
+    let k = job.spread
+      ? Math.floor((i * job.paths.length) / job.lanes)
+      : (job.seed * 7919 + i * 104729) % job.paths.length;
     while (performance.now() < end) {
       await one(job.paths[k]);
       k = (k + 1) % job.paths.length;

@@ -197,6 +197,7 @@ interface ClientJob {
   lanes: number;
   durationMs: number;
   seed: number;
+  spread: boolean;
 }
 
 interface ClientResult {
@@ -219,20 +220,28 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
-/** `connections` closed-loop connections over `threads` client threads for `durationMs`. */
+/**
+ * `connections` closed-loop connections over `threads` client threads for `durationMs`. With
+ * `spread`, every connection walks a slice of `paths` of its own (each address is asked once
+ * while the slices last); otherwise each cycles through all of them from its own start.
+ */
 export async function load(
   port: number,
   paths: string[],
   connections: number,
   durationMs: number,
   threads = Math.min(4, connections),
+  spread = false,
 ): Promise<LoadResult> {
   const jobs: ClientJob[] = Array.from({ length: threads }, (_, t) => ({
     port,
-    paths,
+    paths: spread
+      ? paths.slice(Math.floor((t * paths.length) / threads), Math.floor(((t + 1) * paths.length) / threads))
+      : paths,
     lanes: Math.floor(connections / threads) + (t < connections % threads ? 1 : 0),
     durationMs,
     seed: t + 1,
+    spread,
   }));
   const t0 = performance.now();
   const results = await Promise.all(

@@ -1,12 +1,14 @@
-// An in-process cache of finished answers, bounded in bytes, least recently used out first.
+// In-process caches of what is made from a download, bounded in bytes, least recently used out
+// first: the finished answers (AnswerCache) and the decoded source pictures (SourceCache).
 //
-// An answer made from a download is kept under the download's identity (file, inode, time
+// Everything made from a download is kept under the download's identity (file, inode, time
 // written, size) and is served only while that same file is still in the download cache and
-// fresh: every request checks the file first, so an answer never outlives its download.
+// fresh: every request checks the file first, so nothing kept ever outlives its download.
 // Answers made from the placeholder picture depend on nothing but the parameters.
 
 import type { Stats } from "node:fs";
 import { MAX_AGE_MS } from "./cache.ts";
+import type { RawImage } from "./filters.ts";
 
 export interface Answer {
   jpeg: Buffer;
@@ -15,8 +17,9 @@ export interface Answer {
   height: number;
 }
 
-interface Kept {
-  answer: Answer;
+interface Kept<T> {
+  value: T;
+  bytes: number;
   /** Time after which the download it was made from is stale (Infinity for the placeholder). */
   until: number;
 }
@@ -25,14 +28,17 @@ export function downloadIdentity(file: string, st: Stats): string {
   return `${file}|${st.ino}|${st.mtimeMs}|${st.size}`;
 }
 
-export class AnswerCache {
-  private readonly map = new Map<string, Kept>();
+/** Values of up to `maxBytes` in all (0 keeps nothing), each at most 1/`share` of that. */
+export class MemoryCache<T> {
+  private readonly map = new Map<string, Kept<T>>();
   private bytes = 0;
   hits = 0;
   misses = 0;
 
   constructor(
     private readonly maxBytes: number,
+    private readonly sizeOf: (value: T) => number,
+    private readonly share: number,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -40,7 +46,7 @@ export class AnswerCache {
     return this.maxBytes > 0;
   }
 
-  get(key: string): Answer | undefined {
+  get(key: string): T | undefined {
     if (!this.enabled) return undefined;
     const kept = this.map.get(key);
     if (!kept || this.now() > kept.until) {
@@ -51,17 +57,17 @@ export class AnswerCache {
     this.map.delete(key);
     this.map.set(key, kept);
     this.hits++;
-    return kept.answer;
+    return kept.value;
   }
 
-  /** Keeps an answer made from the download whose stat is `st` (undefined: from the placeholder). */
-  set(key: string, answer: Answer, st?: Stats): void {
-    const size = answer.jpeg.length;
-    if (!this.enabled || size > this.maxBytes / 8) return;
+  /** Keeps a value made from the download whose stat is `st` (undefined: from the placeholder). */
+  set(key: string, value: T, st?: Stats): void {
+    const bytes = this.sizeOf(value);
+    if (!this.enabled || bytes > this.maxBytes / this.share) return;
     const old = this.map.get(key);
     if (old) this.drop(key, old);
-    this.map.set(key, { answer, until: st ? st.mtimeMs + MAX_AGE_MS : Infinity });
-    this.bytes += size;
+    this.map.set(key, { value, bytes, until: st ? st.mtimeMs + MAX_AGE_MS : Infinity });
+    this.bytes += bytes;
     for (const [k, v] of this.map) {
       if (this.bytes <= this.maxBytes) break;
       this.drop(k, v);
@@ -72,8 +78,26 @@ export class AnswerCache {
     return this.map.size;
   }
 
-  private drop(key: string, kept: Kept): void {
+  private drop(key: string, kept: Kept<T>): void {
     this.map.delete(key);
-    this.bytes -= kept.answer.jpeg.length;
+    this.bytes -= kept.bytes;
+  }
+}
+
+/** Finished answers, under the download's identity and the parameters. */
+export class AnswerCache extends MemoryCache<Answer> {
+  constructor(maxBytes: number, now?: () => number) {
+    super(maxBytes, (a) => a.jpeg.length, 8, now);
+  }
+}
+
+/**
+ * Decoded source pictures (raw RGB pixels and their size) under the download's identity, so
+ * that the answers after the first from one download skip the decode. A picture larger than a
+ * quarter of the whole is not kept.
+ */
+export class SourceCache extends MemoryCache<RawImage> {
+  constructor(maxBytes: number, now?: () => number) {
+    super(maxBytes, (img) => img.data.length, 4, now);
   }
 }

@@ -15,6 +15,7 @@ describe("service settings", () => {
       maxSourcePixels: 50_000_000,
       allowedHosts: [],
       answerCacheBytes: 32 * 1024 * 1024,
+      sourceCacheBytes: 64 * 1024 * 1024,
       logsEnabled: false,
     });
     expect(s.cacheDir.endsWith(path.join(".data", "thumbnail-cache"))).toBe(true);
@@ -35,12 +36,13 @@ describe("service settings", () => {
     });
     const s = readSettings(
       ["--port", "0", "--workers=0", "--answer-cache-mb", "0", "--logs", "off", "--cache", "/tmp/c"],
-      env,
+      { ...env, THUMBNAIL_SOURCE_CACHE_MB: "0" },
     );
     expect(s).toMatchObject({
       port: 0,
       workers: 0,
       answerCacheBytes: 0,
+      sourceCacheBytes: 0,
       logsEnabled: false,
       cacheDir: "/tmp/c",
     });

@@ -12,6 +12,7 @@
 //   --max-source-pixels / THUMBNAIL_MAX_SOURCE_PIXELS    largest source rendered (default 50000000)
 //   --allowed-hosts / THUMBNAIL_ALLOWED_HOSTS    comma-separated source hosts (default empty: any)
 //   --answer-cache-mb / THUMBNAIL_ANSWER_CACHE_MB  finished answers kept per worker (default 32; 0 = off)
+//   --source-cache-mb / THUMBNAIL_SOURCE_CACHE_MB  decoded source pictures kept per worker (default 64; 0 = off)
 //   --logs / LOGS_ENABLED                        log each request's progress (default off)
 //   LOG_LEVEL                                    pino log level (default warn, info with --logs)
 
@@ -65,6 +66,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServiceSet
       .filter(Boolean),
     answerCacheBytes:
       num("answer-cache-mb", "THUMBNAIL_ANSWER_CACHE_MB", DEFAULTS.answerCacheBytes / 1048576) * 1048576,
+    sourceCacheBytes:
+      num("source-cache-mb", "THUMBNAIL_SOURCE_CACHE_MB", DEFAULTS.sourceCacheBytes / 1048576) * 1048576,
     logsEnabled: flags.has("logs") ? on(flags.get("logs")) : on(env.LOGS_ENABLED),
   };
 }

@@ -10,10 +10,20 @@ import path from "node:path";
 import querystring from "node:querystring";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AnswerCache, downloadIdentity, type Answer } from "./answers.ts";
-import { DownloadCache, type CacheEvent } from "./cache.ts";
+import { AnswerCache, downloadIdentity, SourceCache, type Answer } from "./answers.ts";
+import { DownloadCache, type CacheEntry, type CacheEvent } from "./cache.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
-import { render, sniff, TooLarge, type SourceInfo } from "./render.ts";
+import type { RawImage } from "./filters.ts";
+import {
+  decode,
+  decodesWhole,
+  render,
+  renderRaw,
+  sniff,
+  TooLarge,
+  type Rendered,
+  type SourceInfo,
+} from "./render.ts";
 
 export const THUMBNAIL_PATH = "/device/html5/img/thumbnail.php";
 export const DEFAULT_PLACEHOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "placeholder.png");
@@ -31,6 +41,8 @@ export interface ThumbnailOptions {
   allowedHosts?: string[];
   /** Bytes of finished answers kept in memory; 0 turns the answer cache off (default 32 MiB). */
   answerCacheBytes?: number;
+  /** Bytes of decoded source pictures kept in memory; 0 turns the source cache off (default 64 MiB). */
+  sourceCacheBytes?: number;
   /** Writes the request's progress to the log (the service's LOGS_ENABLED switch; default off). */
   logsEnabled?: boolean;
   /** The placeholder picture (default placeholder.png beside the service). */
@@ -42,6 +54,7 @@ export const DEFAULTS = {
   maxDownloadBytes: 20 * 1024 * 1024,
   maxSourcePixels: 50_000_000,
   answerCacheBytes: 32 * 1024 * 1024,
+  sourceCacheBytes: 64 * 1024 * 1024,
 };
 
 const ONE_WEEK = "max-age=604800";
@@ -59,9 +72,15 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     allowedHosts: opts.allowedHosts ?? [],
   });
   const answers = new AnswerCache(opts.answerCacheBytes ?? DEFAULTS.answerCacheBytes);
+  const sources = new SourceCache(opts.sourceCacheBytes ?? DEFAULTS.sourceCacheBytes);
   const placeholder = readFileSync(opts.placeholderFile ?? DEFAULT_PLACEHOLDER);
-  const placeholderInfo = sniff(placeholder);
-  if (!placeholderInfo) throw new Error("the placeholder picture is not a JPEG, PNG or GIF");
+  const sniffed = sniff(placeholder);
+  if (!sniffed) throw new Error("the placeholder picture is not a JPEG, PNG or GIF");
+  const placeholderInfo: SourceInfo = sniffed;
+  // The placeholder decoded once, unless it is too large to hold.
+  const placeholderRaw = decodesWhole(placeholderInfo)
+    ? await decode(placeholder, placeholderInfo, PLACEHOLDER_PIXELS)
+    : undefined;
   const logsEnabled = opts.logsEnabled ?? false;
 
   if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {
@@ -84,8 +103,10 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     const key = `placeholder|${paramsKey(params)}`;
     const kept = answers.get(key);
     if (kept) return kept;
-    const r = await render(placeholder, placeholderInfo as SourceInfo, params, PLACEHOLDER_PIXELS);
-    log(`placeholder ${placeholderInfo?.width}x${placeholderInfo?.height} -> ${r.width}x${r.height}`);
+    const r = placeholderRaw
+      ? await renderRaw(placeholderRaw, params)
+      : await render(placeholder, placeholderInfo, params, PLACEHOLDER_PIXELS);
+    log(`placeholder ${placeholderInfo.width}x${placeholderInfo.height} -> ${r.width}x${r.height}`);
     const answer = { jpeg: r.jpeg, placeholder: true, width: r.width, height: r.height };
     answers.set(key, answer);
     return answer;
@@ -103,39 +124,56 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       else log(`fetch of ${e.url} failed: ${e.outcome.reason}`);
     };
     const st = await cache.fresh(file, onEvent);
+    // The download in use: its file's stat (none when it could not be stored) and picture.
+    let stat = st;
+    let source: RawImage | undefined;
+    let entry: CacheEntry | undefined;
+    let info: SourceInfo | undefined;
     if (st) {
-      const kept = answers.get(`${downloadIdentity(file, st)}|${paramsKey(params)}`);
+      const id = downloadIdentity(file, st);
+      const kept = answers.get(`${id}|${paramsKey(params)}`);
       if (kept) {
         log("answer kept in memory from the same download");
         return kept;
       }
+      source = sources.get(id);
+      if (source) log("source picture kept in memory from the same download");
     }
-    const entry = await cache.get(params.url, onEvent, st);
-    if (!entry) {
-      log(params.url === "" ? "no url: placeholder" : "no download: placeholder");
-      return fromPlaceholder(params, log);
-    }
-    const info = sniff(entry.body);
-    if (!info) {
-      log(`download of ${entry.body.length} bytes is not a JPEG, PNG or GIF: deleted`);
-      await cache.discard(entry.file, entry.stat);
-      return fromPlaceholder(params, log);
-    }
-    log(`valid ${info.format} ${info.width}x${info.height}`);
-    try {
-      const r = await render(entry.body, info, params, maxPixels);
-      log(`source ${info.width}x${info.height} -> ${r.width}x${r.height}`);
-      const made = { jpeg: r.jpeg, placeholder: false, width: r.width, height: r.height };
-      if (entry.stat) {
-        answers.set(`${downloadIdentity(entry.file, entry.stat)}|${paramsKey(params)}`, made, entry.stat);
+    if (!source) {
+      entry = await cache.get(params.url, onEvent, st);
+      if (!entry) {
+        log(params.url === "" ? "no url: placeholder" : "no download: placeholder");
+        return fromPlaceholder(params, log);
       }
+      stat = entry.stat;
+      info = sniff(entry.body);
+      if (!info) {
+        log(`download of ${entry.body.length} bytes is not a JPEG, PNG or GIF: deleted`);
+        await cache.discard(entry.file, entry.stat);
+        return fromPlaceholder(params, log);
+      }
+      log(`valid ${info.format} ${info.width}x${info.height}`);
+    }
+    try {
+      let r: Rendered;
+      if (!source && entry && info && decodesWhole(info)) {
+        source = await decode(entry.body, info, maxPixels);
+        if (stat) sources.set(downloadIdentity(file, stat), source, stat);
+      }
+      if (source) r = await renderRaw(source, params);
+      else if (entry && info) r = await render(entry.body, info, params, maxPixels);
+      else throw new Error("no source picture");
+      const size = source ?? (info as SourceInfo);
+      log(`source ${size.width}x${size.height} -> ${r.width}x${r.height}`);
+      const made = { jpeg: r.jpeg, placeholder: false, width: r.width, height: r.height };
+      if (stat) answers.set(`${downloadIdentity(file, stat)}|${paramsKey(params)}`, made, stat);
       return made;
     } catch (err) {
       if (err instanceof TooLarge) {
-        log(`source ${info.width}x${info.height} over the limit of ${maxPixels} pixels: placeholder`);
+        log(`source ${info?.width}x${info?.height} over the limit of ${maxPixels} pixels: placeholder`);
       } else {
         log(`download does not decode (${(err as Error).message}): deleted`);
-        await cache.discard(entry.file, entry.stat);
+        await cache.discard(file, stat);
       }
       return fromPlaceholder(params, log);
     }

@@ -2,6 +2,12 @@
 // and blur, output size, JPEG at quality 90. Decoding, resampling and encoding run in libvips
 // (sharp); the backdrop's 3×3 filters run on raw pixels in filters.ts.
 //
+// A source of up to WHOLE_DECODE_PIXELS is decoded once into raw pixels (`decode`), which the
+// caller may keep for the next answers from the same download; an answer is then made from
+// them (`renderRaw`) with the cut and the pixel repetition done on the raw pixels and a single
+// libvips call for the resample and the encode (two more for the backdrop's half size). A
+// larger source streams through libvips instead, never held whole in memory.
+//
 // Sizes follow the classic raster-library rules: computed in real numbers, cut to whole numbers
 // wherever a picture is made or a rectangle copied; a rectangle that leaves the source leaves
 // the new picture black there.
@@ -89,6 +95,42 @@ interface Rect {
 
 const whole = (v: number) => Math.max(1, Math.trunc(v));
 
+/** Sources up to this many pixels are decoded whole into raw pixels; larger ones stream. */
+export const WHOLE_DECODE_PIXELS = 16_000_000;
+
+export const decodesWhole = (info: Pick<SourceInfo, "width" | "height">): boolean =>
+  info.width * info.height <= WHOLE_DECODE_PIXELS;
+
+interface Plan {
+  /** The rectangle of the source in use, in whole pixels. */
+  rect: Rect;
+  /** Its size in real numbers. */
+  sw: number;
+  sh: number;
+  /** The answer's size. */
+  width: number;
+  height: number;
+}
+
+function plan(srcWidth: number, srcHeight: number, params: ThumbnailParams): Plan {
+  const rect: Rect = { x: 0, y: 0, w: srcWidth, h: srcHeight };
+  let sw = srcWidth;
+  let sh = srcHeight;
+  if (params.portrait) {
+    sw = (sh * 254) / 360;
+    rect.x = 193;
+    rect.w = whole(sw);
+  }
+  if (params.blur) {
+    const bh = (sh * 142) / 360;
+    rect.y = Math.trunc(sh * 0.1);
+    rect.h = whole(bh);
+    sh = bh;
+  }
+  const [width, height] = outputSize(params, sw, sh);
+  return { rect, sw, sh, width, height };
+}
+
 function open(input: Buffer, info: SourceInfo, maxPixels: number): Sharp {
   const s = sharp(input, { failOn: "warning", limitInputPixels: maxPixels, sequentialRead: true, pages: 1 });
   // A transparent PNG or GIF lands on the black of a new true-colour picture.
@@ -127,22 +169,7 @@ async function renderPicture(
   maxPixels: number,
 ): Promise<Rendered> {
   if (info.width * info.height > maxPixels) throw new TooLarge(`${info.width}×${info.height}`);
-  // The rectangle of the source in use, in whole pixels, and the source size in real numbers.
-  const rect: Rect = { x: 0, y: 0, w: info.width, h: info.height };
-  let sw = info.width;
-  let sh = info.height;
-  if (params.portrait) {
-    sw = (sh * 254) / 360;
-    rect.x = 193;
-    rect.w = whole(sw);
-  }
-  if (params.blur) {
-    const bh = (sh * 142) / 360;
-    rect.y = Math.trunc(sh * 0.1);
-    rect.h = whole(bh);
-    sh = bh;
-  }
-  const [width, height] = outputSize(params, sw, sh);
+  const { rect, sw, sh, width, height } = plan(info.width, info.height, params);
   const inside = rect.x + rect.w <= info.width && rect.y + rect.h <= info.height;
   const wholeSource =
     inside && rect.x === 0 && rect.y === 0 && rect.w === info.width && rect.h === info.height;
@@ -190,27 +217,146 @@ const ZOOM_LIMIT = 8_000_000;
  * give 35 dB), and cheaper than libvips' enlarging path. Anything else is libvips' `linear` kernel.
  */
 async function resample(s: Sharp, w: number, h: number, W: number, H: number): Promise<Sharp> {
-  const kx = W > w && W <= 2 * w ? 2 : 1;
-  const ky = H > h && H <= 2 * h ? 2 : 1;
-  const up = (W > w && kx === 1) || (H > h && ky === 1);
-  if ((kx === 1 && ky === 1) || up || w * kx * h * ky > ZOOM_LIMIT) {
-    return s.resize(W, H, { fit: "fill", kernel: KERNEL });
-  }
+  const [kx, ky] = repetition(w, h, W, H);
+  if (kx === 1 && ky === 1) return s.resize(W, H, { fit: "fill", kernel: KERNEL });
   const z = await toRaw(s.resize(w * kx, h * ky, { fit: "fill", kernel: "nearest" }));
   const zs = sharp(z.data, rawOf(z));
   return z.width === W && z.height === H ? zs : zs.resize(W, H, { fit: "fill", kernel: KERNEL });
 }
 
+// ---- From raw pixels ----
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /**
- * Renders the answer for `params` from a source picture whose header `info` has been read.
- * Throws TooLarge over the pixel limit and NotAnImage when libvips cannot decode the picture.
+ * Decodes a source picture whose header `info` has been read into raw RGB pixels (a
+ * transparent PNG or GIF on black). Throws TooLarge over the pixel limit and NotAnImage when
+ * libvips cannot decode it.
+ */
+export async function decode(input: Buffer, info: SourceInfo, maxPixels: number): Promise<RawImage> {
+  if (info.width * info.height > maxPixels) throw new TooLarge(`${info.width}×${info.height}`);
+  try {
+    return await toRaw(open(input, info, maxPixels));
+  } catch (err) {
+    throw err instanceof NotAnImage ? err : new NotAnImage((err as Error).message);
+  }
+}
+
+/** The rectangle `r` of `src`, black where it leaves the source; `src` itself when it is all of it. */
+function cut(src: RawImage, r: Rect): RawImage {
+  if (r.x === 0 && r.y === 0 && r.w === src.width && r.h === src.height) return src;
+  const data = Buffer.alloc(r.w * r.h * 3);
+  const iw = Math.min(r.w, src.width - r.x);
+  const ih = Math.min(r.h, src.height - r.y);
+  for (let y = 0; y < ih && iw > 0; y++) {
+    const from = ((r.y + y) * src.width + r.x) * 3;
+    data.set(src.data.subarray(from, from + iw * 3), y * r.w * 3);
+  }
+  return { data, width: r.w, height: r.h };
+}
+
+/**
+ * `img` with every pixel repeated kx times across and ky times down (kx, ky of 1 or 2): the
+ * same pixels as libvips' `nearest` at those factors. Across, each source pixel is written as
+ * three 16-bit words (R G, B R, G B); down, each row is copied.
+ */
+function repeat(img: RawImage, kx: number, ky: number): RawImage {
+  const { width: w, height: h, data: src } = img;
+  const rowIn = w * 3;
+  const rowOut = rowIn * kx;
+  const buf = new ArrayBuffer(rowOut * h * ky);
+  const out = new Uint8Array(buf);
+  const words = new Uint16Array(buf, 0, buf.byteLength >> 1);
+  const lo = LITTLE_ENDIAN ? 0 : 8;
+  const hi = 8 - lo;
+  for (let y = 0; y < h; y++) {
+    const at = y * ky * rowOut;
+    if (kx === 2) {
+      let o = at >> 1; // rows of 6 bytes a source pixel start on a 16-bit boundary
+      for (let i = y * rowIn, end = i + rowIn; i < end; i += 3, o += 3) {
+        const r = src[i];
+        const g = src[i + 1];
+        const b = src[i + 2];
+        words[o] = (r << lo) | (g << hi);
+        words[o + 1] = (b << lo) | (r << hi);
+        words[o + 2] = (g << lo) | (b << hi);
+      }
+    } else {
+      out.set(src.subarray(y * rowIn, y * rowIn + rowIn), at);
+    }
+    if (ky === 2) out.copyWithin(at + rowOut, at, at + rowOut);
+  }
+  return { data: out, width: w * kx, height: h * ky };
+}
+
+/**
+ * The steps of resampling w × h to W × H (see `resample`): the factors of the pixel repetition
+ * first (1 × 1 when there is none), then libvips' `linear` kernel to W × H unless the repetition
+ * got there.
+ */
+function repetition(w: number, h: number, W: number, H: number): [number, number] {
+  const kx = W > w && W <= 2 * w ? 2 : 1;
+  const ky = H > h && H <= 2 * h ? 2 : 1;
+  const up = (W > w && kx === 1) || (H > h && ky === 1);
+  return up || w * kx * h * ky > ZOOM_LIMIT ? [1, 1] : [kx, ky];
+}
+
+/** `img` resampled to W × H as a libvips pipeline, ready for one more step. */
+function resampleRaw(img: RawImage, W: number, H: number): Sharp {
+  const [kx, ky] = repetition(img.width, img.height, W, H);
+  const z = kx === 1 && ky === 1 ? img : repeat(img, kx, ky);
+  const s = sharp(z.data, rawOf(z));
+  return z.width === W && z.height === H ? s : s.resize(W, H, { fit: "fill", kernel: KERNEL });
+}
+
+/** The same as raw pixels, without a libvips call when the repetition alone gets there. */
+async function resampledRaw(img: RawImage, W: number, H: number): Promise<RawImage> {
+  const [kx, ky] = repetition(img.width, img.height, W, H);
+  if (img.width * kx === W && img.height * ky === H) return kx === 1 && ky === 1 ? img : repeat(img, kx, ky);
+  return toRaw(resampleRaw(img, W, H));
+}
+
+async function renderFromRaw(src: RawImage, params: ThumbnailParams): Promise<Rendered> {
+  const { rect, sw, sh, width, height } = plan(src.width, src.height, params);
+  // `src` may be kept for other answers: it is only ever read, every step writes a new picture.
+  let img = cut(src, rect);
+  if (params.blur) {
+    // Half size, blur step, full band size, blur step; the result replaces the band.
+    const small = await toRaw(
+      sharp(img.data, rawOf(img)).resize(whole(sw / 2), whole(sh / 2), { fit: "fill", kernel: KERNEL }),
+    );
+    backdropStep(small);
+    const big = await resampledRaw(small, rect.w, rect.h);
+    backdropStep(big);
+    img = big;
+  }
+  const jpeg = await resampleRaw(img, width, height).jpeg(JPEG_OPTIONS).toBuffer();
+  return { jpeg, width, height };
+}
+
+/** Renders the answer for `params` from decoded source pixels (which it leaves unchanged). */
+export async function renderRaw(src: RawImage, params: ThumbnailParams): Promise<Rendered> {
+  try {
+    return await renderFromRaw(src, params);
+  } catch (err) {
+    throw err instanceof NotAnImage ? err : new NotAnImage((err as Error).message);
+  }
+}
+
+/**
+ * Renders the answer for `params` from a source picture whose header `info` has been read,
+ * decoding it whole when it has at most `wholeDecodePixels`, streaming it otherwise. Throws TooLarge over the pixel limit and NotAnImage when libvips cannot decode the picture.
  */
 export async function render(
   input: Buffer,
   info: SourceInfo,
   params: ThumbnailParams,
   maxPixels: number,
+  wholeDecodePixels = WHOLE_DECODE_PIXELS,
 ): Promise<Rendered> {
+  if (info.width * info.height <= wholeDecodePixels) {
+    return renderRaw(await decode(input, info, maxPixels), params);
+  }
   try {
     return await renderPicture(input, info, params, maxPixels);
   } catch (err) {

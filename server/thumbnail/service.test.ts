@@ -228,6 +228,71 @@ describe("download cache", () => {
   });
 });
 
+describe("decoded source pictures kept in memory", () => {
+  const solid = (background: string) =>
+    sharp({ create: { width: 64, height: 36, channels: 3, background } })
+      .jpeg()
+      .toBuffer();
+
+  // A service with its log, the answer cache off and the source cache on (its default).
+  async function logged() {
+    const lines: string[] = [];
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-test-"));
+    dirs.push(cacheDir);
+    const app = Fastify({
+      logger: { level: "info", stream: { write: (l: string) => void lines.push(JSON.parse(l).msg) } },
+    });
+    await app.register(thumbnailPlugin, { cacheDir, logsEnabled: true, answerCacheBytes: 0 });
+    apps.push(app);
+    const ask = async (url: string, rest = "") => {
+      lines.length = 0;
+      const res = await app.inject({ url: `${THUMBNAIL_PATH}?${q(url, rest)}` });
+      const decoded = lines.some((l) => l.startsWith("valid jpeg"));
+      const kept = lines.includes("source picture kept in memory from the same download");
+      return { decoded, kept, red: (await pixel(res.rawPayload, 5, 5))[0] > 200 };
+    };
+    return { ask, file: (url: string) => cacheFile(cacheDir, url) };
+  }
+
+  it("decodes a download once for all the answers made from it", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await logged();
+    const url = `${base}/poster.jpg`;
+    expect(await s.ask(url, "w=200&p=1")).toMatchObject({ decoded: true, kept: false });
+    for (const form of ["w=200&b=1&p=1", "w=200", "w=200&p=1", "w=123&h=45"])
+      expect(await s.ask(url, form)).toMatchObject({ decoded: false, kept: true });
+  });
+
+  it("decodes a re-written download again and never serves one that has gone stale", async () => {
+    const [red, blue] = [await solid("#ff0000"), await solid("#0000ff")];
+    let body = red;
+    routes.set("/changing.jpg", (_req, res) => serve(body)(_req, res));
+    const s = await logged();
+    const url = `${base}/changing.jpg`;
+    expect(await s.ask(url)).toMatchObject({ decoded: true, red: true });
+    expect(await s.ask(url, "w=100")).toMatchObject({ kept: true, red: true });
+
+    // Another picture in the same file (another time written): decoded afresh.
+    fs.writeFileSync(s.file(url), blue);
+    const earlier = new Date(Date.now() - 2000);
+    fs.utimesSync(s.file(url), earlier, earlier);
+    expect(await s.ask(url)).toMatchObject({ decoded: true, kept: false, red: false });
+
+    // Stale: fetched again (the origin's picture is now red again), never the kept blue one.
+    body = red;
+    const stale = new Date(Date.now() - 301_000);
+    fs.utimesSync(s.file(url), stale, stale);
+    expect(await s.ask(url)).toMatchObject({ decoded: true, kept: false, red: true });
+    expect(hits.get("/changing.jpg")).toBe(2);
+
+    // Gone from the download cache: nothing kept is served for it.
+    fs.rmSync(s.file(url));
+    body = blue;
+    expect(await s.ask(url)).toMatchObject({ decoded: true, kept: false, red: false });
+    expect(hits.get("/changing.jpg")).toBe(3);
+  });
+});
+
 describe("a download cache that cannot be written", () => {
   it("still answers from the fetched picture, fetching again next time", async () => {
     routes.set("/poster.jpg", serve(poster));
