@@ -137,7 +137,9 @@ function open(input: Buffer, info: SourceInfo, maxPixels: number): Sharp {
   return info.format === "jpeg" ? s : s.flatten({ background: BLACK });
 }
 
-const rawOf = (img: RawImage) => ({ raw: { width: img.width, height: img.height, channels: 3 as const } });
+const rawOf = (img: Pick<RawImage, "width" | "height">) => ({
+  raw: { width: img.width, height: img.height, channels: 3 as const },
+});
 
 async function toRaw(s: Sharp): Promise<RawImage> {
   const { data, info } = await s
@@ -242,9 +244,11 @@ export async function decode(input: Buffer, info: SourceInfo, maxPixels: number)
   }
 }
 
-/** The rectangle `r` of `src`, black where it leaves the source; `src` itself when it is all of it. */
+const all = (img: RawImage): Rect => ({ x: 0, y: 0, w: img.width, h: img.height });
+const isAll = (img: RawImage, r: Rect) => r.x === 0 && r.y === 0 && r.w === img.width && r.h === img.height;
+
+/** The rectangle `r` of `src` as a picture of its own, black where it leaves the source. */
 function cut(src: RawImage, r: Rect): RawImage {
-  if (r.x === 0 && r.y === 0 && r.w === src.width && r.h === src.height) return src;
   const data = Buffer.alloc(r.w * r.h * 3);
   const iw = Math.min(r.w, src.width - r.x);
   const ih = Math.min(r.h, src.height - r.y);
@@ -256,37 +260,39 @@ function cut(src: RawImage, r: Rect): RawImage {
 }
 
 /**
- * `img` with every pixel repeated kx times across and ky times down (kx, ky of 1 or 2): the
- * same pixels as libvips' `nearest` at those factors. Across, each source pixel is written as
- * three 16-bit words (R G, B R, G B); down, each row is copied.
+ * The rectangle `r` of `src` (inside it) with every pixel repeated kx times across and ky times
+ * down (kx, ky of 1 or 2): the same pixels as libvips' `nearest` at those factors. Across, each
+ * source pixel is written as three 16-bit words (R G, B R, G B); down, each row is copied.
  */
-function repeat(img: RawImage, kx: number, ky: number): RawImage {
-  const { width: w, height: h, data: src } = img;
-  const rowIn = w * 3;
+function repeat(src: RawImage, r: Rect, kx: number, ky: number): RawImage {
+  const from = src.data;
+  const rowIn = r.w * 3;
   const rowOut = rowIn * kx;
-  const buf = new ArrayBuffer(rowOut * h * ky);
-  const out = new Uint8Array(buf);
-  const words = new Uint16Array(buf, 0, buf.byteLength >> 1);
+  // Written in full below. A buffer of its own or one from the pool: either starts on an
+  // 8-byte boundary, and rows of 6 bytes a source pixel keep every word on a 16-bit one.
+  const out = Buffer.allocUnsafe(rowOut * r.h * ky);
+  const words = new Uint16Array(out.buffer, out.byteOffset, out.length >> 1);
   const lo = LITTLE_ENDIAN ? 0 : 8;
   const hi = 8 - lo;
-  for (let y = 0; y < h; y++) {
+  for (let y = 0; y < r.h; y++) {
     const at = y * ky * rowOut;
+    const start = ((r.y + y) * src.width + r.x) * 3;
     if (kx === 2) {
-      let o = at >> 1; // rows of 6 bytes a source pixel start on a 16-bit boundary
-      for (let i = y * rowIn, end = i + rowIn; i < end; i += 3, o += 3) {
-        const r = src[i];
-        const g = src[i + 1];
-        const b = src[i + 2];
-        words[o] = (r << lo) | (g << hi);
-        words[o + 1] = (b << lo) | (r << hi);
-        words[o + 2] = (g << lo) | (b << hi);
+      let o = at >> 1;
+      for (let i = start, end = start + rowIn; i < end; i += 3, o += 3) {
+        const red = from[i];
+        const green = from[i + 1];
+        const blue = from[i + 2];
+        words[o] = (red << lo) | (green << hi);
+        words[o + 1] = (blue << lo) | (red << hi);
+        words[o + 2] = (green << lo) | (blue << hi);
       }
     } else {
-      out.set(src.subarray(y * rowIn, y * rowIn + rowIn), at);
+      out.set(from.subarray(start, start + rowIn), at);
     }
     if (ky === 2) out.copyWithin(at + rowOut, at, at + rowOut);
   }
-  return { data: out, width: w * kx, height: h * ky };
+  return { data: out, width: r.w * kx, height: r.h * ky };
 }
 
 /**
@@ -301,36 +307,47 @@ function repetition(w: number, h: number, W: number, H: number): [number, number
   return up || w * kx * h * ky > ZOOM_LIMIT ? [1, 1] : [kx, ky];
 }
 
-/** `img` resampled to W × H as a libvips pipeline, ready for one more step. */
-function resampleRaw(img: RawImage, W: number, H: number): Sharp {
-  const [kx, ky] = repetition(img.width, img.height, W, H);
-  const z = kx === 1 && ky === 1 ? img : repeat(img, kx, ky);
-  const s = sharp(z.data, rawOf(z));
-  return z.width === W && z.height === H ? s : s.resize(W, H, { fit: "fill", kernel: KERNEL });
+/** The rectangle `r` of `img` (inside it), resampled to W × H, as a libvips pipeline ready for one more step. */
+function resampleRaw(img: RawImage, r: Rect, W: number, H: number): Sharp {
+  const [kx, ky] = repetition(r.w, r.h, W, H);
+  let s: Sharp;
+  if (kx === 1 && ky === 1) {
+    s = sharp(img.data, rawOf(img));
+    if (!isAll(img, r)) s = s.extract({ left: r.x, top: r.y, width: r.w, height: r.h });
+  } else {
+    s = sharp(repeat(img, r, kx, ky).data, rawOf({ width: r.w * kx, height: r.h * ky }));
+  }
+  return r.w * kx === W && r.h * ky === H ? s : s.resize(W, H, { fit: "fill", kernel: KERNEL });
 }
 
-/** The same as raw pixels, without a libvips call when the repetition alone gets there. */
+/** `img` resampled to W × H as raw pixels, without a libvips call when the repetition alone gets there. */
 async function resampledRaw(img: RawImage, W: number, H: number): Promise<RawImage> {
   const [kx, ky] = repetition(img.width, img.height, W, H);
-  if (img.width * kx === W && img.height * ky === H) return kx === 1 && ky === 1 ? img : repeat(img, kx, ky);
-  return toRaw(resampleRaw(img, W, H));
+  if (img.width * kx === W && img.height * ky === H) {
+    return kx === 1 && ky === 1 ? img : repeat(img, all(img), kx, ky);
+  }
+  return toRaw(resampleRaw(img, all(img), W, H));
 }
 
 async function renderFromRaw(src: RawImage, params: ThumbnailParams): Promise<Rendered> {
   const { rect, sw, sh, width, height } = plan(src.width, src.height, params);
   // `src` may be kept for other answers: it is only ever read, every step writes a new picture.
-  let img = cut(src, rect);
+  // A rectangle inside it is read where it is; one that leaves it is cut out first, black there.
+  const inside = rect.x + rect.w <= src.width && rect.y + rect.h <= src.height;
+  let img = inside ? src : cut(src, rect);
+  let r = inside ? rect : all(img);
   if (params.blur) {
     // Half size, blur step, full band size, blur step; the result replaces the band.
-    const small = await toRaw(
-      sharp(img.data, rawOf(img)).resize(whole(sw / 2), whole(sh / 2), { fit: "fill", kernel: KERNEL }),
-    );
+    let s = sharp(img.data, rawOf(img));
+    if (!isAll(img, r)) s = s.extract({ left: r.x, top: r.y, width: r.w, height: r.h });
+    const small = await toRaw(s.resize(whole(sw / 2), whole(sh / 2), { fit: "fill", kernel: KERNEL }));
     backdropStep(small);
     const big = await resampledRaw(small, rect.w, rect.h);
     backdropStep(big);
     img = big;
+    r = all(big);
   }
-  const jpeg = await resampleRaw(img, width, height).jpeg(JPEG_OPTIONS).toBuffer();
+  const jpeg = await resampleRaw(img, r, width, height).jpeg(JPEG_OPTIONS).toBuffer();
   return { jpeg, width, height };
 }
 
