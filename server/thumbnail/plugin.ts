@@ -112,6 +112,25 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     return answer;
   }
 
+  // Parallel requests for one download that has just come in share its decode.
+  const decoding = new Map<string, Promise<RawImage>>();
+  function decodeShared(entry: CacheEntry, info: SourceInfo): Promise<RawImage> {
+    const st = entry.stat;
+    if (!st) return decode(entry.body, info, maxPixels);
+    const id = downloadIdentity(entry.file, st);
+    let running = decoding.get(id);
+    if (!running) {
+      running = decode(entry.body, info, maxPixels);
+      decoding.set(id, running);
+      running.then(
+        (img) => sources.set(id, img, st),
+        () => {},
+      );
+      void running.finally(() => decoding.delete(id)).catch(() => {});
+    }
+    return running;
+  }
+
   async function answer(params: ThumbnailParams, log: (line: string) => void): Promise<Answer> {
     const file = cache.fileFor(params.url);
     log(`cache file: ${file}`);
@@ -156,10 +175,7 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     }
     try {
       let r: Rendered;
-      if (!source && entry && info && decodesWhole(info)) {
-        source = await decode(entry.body, info, maxPixels);
-        if (stat) sources.set(downloadIdentity(file, stat), source, stat);
-      }
+      if (!source && entry && info && decodesWhole(info)) source = await decodeShared(entry, info);
       if (source) r = await renderRaw(source, params);
       else if (entry && info) r = await render(entry.body, info, params, maxPixels);
       else throw new Error("no source picture");
