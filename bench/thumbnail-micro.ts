@@ -8,6 +8,8 @@ import os from "node:os";
 import sharp from "sharp";
 import { readFlags } from "../server/flags.ts";
 import { backdropStep, type RawImage } from "../server/thumbnail/filters.ts";
+import { readParams } from "../server/thumbnail/params.ts";
+import { decode, renderRaw, sniff } from "../server/thumbnail/render.ts";
 import { posterJpeg } from "./thumbnail-fixture.ts";
 
 const flags = readFlags(process.argv.slice(2));
@@ -70,7 +72,7 @@ for (const kernel of ["nearest", "linear", "cubic", "lanczos3"] as const) {
     sharp(cut, rawOpts(254, 360)).resize(400, 566, { fit: "fill", kernel }).raw().toBuffer(),
   );
 }
-await time("resize raw 254×360 → 400×566 (×2 repetition, then linear reduce; served)", 300, async () => {
+await time("resize raw 254×360 → 400×566 (×2 repetition in libvips, then linear reduce)", 300, async () => {
   const z = await sharp(cut, rawOpts(254, 360))
     .resize(508, 720, { fit: "fill", kernel: "nearest" })
     .raw()
@@ -92,6 +94,14 @@ await time("whole w=200 (decode, linear 400×225, encode)", 300, () =>
     .jpeg({ quality: 90, optimiseCoding: false })
     .toBuffer(),
 );
+
+// As served: from the decoded source (kept per download), cut and ×2 repetition on the raw
+// pixels, then one libvips call to resample and encode (the backdrop: two more).
+const source = await decode(jpeg, sniff(jpeg) as NonNullable<ReturnType<typeof sniff>>, 1e8);
+for (const form of ["w=200&p=1", "w=200&b=1&p=1", "w=200"]) {
+  const params = readParams(Object.fromEntries(new URLSearchParams(form)));
+  await time(`whole ${form} from the decoded source (served)`, 200, () => renderRaw(source, params));
+}
 
 const band = (w: number, h: number): RawImage => ({
   data: new Uint8Array(raw.subarray(0, w * h * 3)),
