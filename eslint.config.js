@@ -12,6 +12,8 @@ export default tseslint.config(
       "e2e/screenshots/",
       "bench/out/",
       "server/reference/media/",
+      // AssemblyScript, checked by its own compiler (npm run build:kernels).
+      "server/thumbnail/wasm/",
     ],
   },
   js.configs.recommended,

@@ -1,7 +1,9 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { readParams } from "./params.ts";
-import { decode, render, renderRaw, sniff } from "./render.ts";
+import { backdropStep, type RawImage } from "./filters.ts";
+import { areaAverage } from "./testing.ts";
+import { readParams, type ThumbnailParams } from "./params.ts";
+import { decode, pixelsFromRaw, render, renderRaw, sniff } from "./render.ts";
 
 // Gradients with hard edges and a fine texture, so that a resampler's differences show.
 function picture(w: number, h: number): Buffer {
@@ -15,35 +17,85 @@ function picture(w: number, h: number): Buffer {
   return d;
 }
 
-async function pixels(jpeg: Buffer) {
-  return sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+/** The classic rendering step by step, in real numbers cut to whole ones where a picture is made. */
+function classic(src: RawImage, p: ThumbnailParams, W: number, H: number): Uint8Array {
+  const copy = (from: RawImage, x: number, y: number, w: number, h: number): RawImage => {
+    const data = new Uint8Array(w * h * 3); // black where the rectangle leaves the source
+    for (let j = 0; j < h; j++)
+      for (let i = 0; i < w; i++)
+        if (x + i < from.width && y + j < from.height)
+          for (let c = 0; c < 3; c++)
+            data[(j * w + i) * 3 + c] = from.data[((y + j) * from.width + x + i) * 3 + c];
+    return { data, width: w, height: h };
+  };
+  const scaled = (from: RawImage, w: number, h: number): RawImage => ({
+    data: areaAverage(from, w, h),
+    width: w,
+    height: h,
+  });
+  let img = src;
+  let [sw, sh] = [src.width, src.height];
+  if (p.portrait) {
+    sw = (sh * 254) / 360;
+    img = copy(img, 193, 0, Math.trunc(sw), Math.trunc(sh));
+  }
+  if (p.blur) {
+    const bh = (sh * 142) / 360;
+    img = copy(img, 0, Math.trunc(sh * 0.1), Math.trunc(sw), Math.trunc(bh));
+    sh = bh;
+    const small = scaled(img, Math.trunc(sw / 2), Math.trunc(sh / 2));
+    backdropStep(small);
+    img = scaled(small, Math.trunc(sw), Math.trunc(sh));
+    backdropStep(img);
+  }
+  return scaled(img, W, H).data;
 }
 
+async function decoded(w: number, h: number) {
+  const jpeg = await sharp(picture(w, h), { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  const info = sniff(jpeg);
+  if (!info) throw new Error("no header");
+  return { jpeg, info, source: await decode(jpeg, info, 1e8) };
+}
+
+const CASES: [string, number, number, number, number][] = [
+  ["w=200&p=1", 640, 360, 400, 566],
+  ["w=200&b=1&p=1", 640, 360, 400, 223],
+  ["w=200", 640, 360, 400, 225],
+  ["w=150&h=500&p=1", 640, 360, 300, 500],
+  ["w=60&h=700", 640, 360, 120, 700],
+  ["w=127&h=360&p=1", 300, 360, 254, 360], // the portrait cut leaves the source: black there
+  ["w=300&b=1", 97, 61, 600, 148],
+  ["w=300&b=1&p=1", 97, 61, 600, 335], // the cut wholly outside: a black picture
+];
+
 describe("rendering from decoded pixels", () => {
-  it.each([
-    ["w=200&p=1", 640, 360],
-    ["w=200&b=1&p=1", 640, 360],
-    ["w=200", 640, 360],
-    ["w=150&h=500&p=1", 640, 360], // ×2 across, ×2 down, then the reducer
-    ["w=60&h=700", 640, 360], // enlarging down only
-    ["w=127&h=360&p=1", 300, 360], // the portrait cut leaves the source: black there
-    ["w=300&b=1", 97, 61],
-  ])("%s from %i × %i gives the same answer as streaming through libvips", async (query, w, h) => {
-    const jpeg = await sharp(picture(w, h), { raw: { width: w, height: h, channels: 3 } })
-      .jpeg({ quality: 92 })
-      .toBuffer();
-    const info = sniff(jpeg);
-    if (!info) throw new Error("no header");
+  it.each(CASES)("%s from %i × %i is the classic rendering, %i × %i", async (query, w, h, W, H) => {
+    const { source } = await decoded(w, h);
+    const before = Buffer.from(source.data);
     const params = readParams(Object.fromEntries(new URLSearchParams(query)));
-    const source = await decode(jpeg, info, 1e8);
-    const copy = Buffer.from(source.data);
+    const out = pixelsFromRaw(source, params);
+    expect([out.width, out.height]).toEqual([W, H]);
+    const expected = classic(source, params, W, H);
+    let worst = 0;
+    for (let i = 0; i < expected.length; i++) worst = Math.max(worst, Math.abs(out.data[i] - expected[i]));
+    expect(worst).toBeLessThanOrEqual(params.blur ? 2 : 1);
+    expect(Buffer.compare(source.data, before)).toBe(0); // left as it was, for the next answer
+  });
+
+  it.each(CASES)("%s from %i × %i looks the same streamed through libvips", async (query, w, h, W, H) => {
+    const { jpeg, info, source } = await decoded(w, h);
+    const params = readParams(Object.fromEntries(new URLSearchParams(query)));
+    const pixels = (b: Buffer) => sharp(b).raw().toBuffer({ resolveWithObject: true });
     const fromRaw = await pixels((await renderRaw(source, params)).jpeg);
     const streamed = await pixels((await render(jpeg, info, params, 1e8, 0)).jpeg);
-    expect(Buffer.compare(source.data, copy)).toBe(0); // left as it was, for the next answer
-    expect(fromRaw.info).toEqual(streamed.info);
-    let worst = 0;
-    for (let i = 0; i < fromRaw.data.length; i++)
-      worst = Math.max(worst, Math.abs(fromRaw.data[i] - streamed.data[i]));
-    expect(worst).toBeLessThanOrEqual(2);
+    expect([fromRaw.info.width, fromRaw.info.height]).toEqual([W, H]);
+    expect(streamed.info).toEqual(fromRaw.info);
+    let se = 0;
+    for (let i = 0; i < fromRaw.data.length; i++) se += (fromRaw.data[i] - streamed.data[i]) ** 2;
+    const psnr = se === 0 ? Infinity : 10 * Math.log10((255 * 255) / (se / fromRaw.data.length));
+    expect(psnr).toBeGreaterThan(30);
   });
 });

@@ -1,12 +1,12 @@
 // Turning a source picture into the answer's JPEG: format check, portrait cut, backdrop band
-// and blur, output size, JPEG at quality 90. Decoding, resampling and encoding run in libvips
-// (sharp); the backdrop's 3×3 filters run on raw pixels in filters.ts.
+// and blur, output size, JPEG at quality 90.
 //
-// A source of up to WHOLE_DECODE_PIXELS is decoded once into raw pixels (`decode`), which the
-// caller may keep for the next answers from the same download; an answer is then made from
-// them (`renderRaw`) with the cut and the pixel repetition done on the raw pixels and a single
-// libvips call for the resample and the encode (two more for the backdrop's half size). A
-// larger source streams through libvips instead, never held whole in memory.
+// A source of up to WHOLE_DECODE_PIXELS is decoded once into raw pixels by libvips (`decode`),
+// which the caller may keep for the next answers from the same download; an answer is then made
+// from them (`renderRaw`) in one job of the WebAssembly kernels (kernels.ts: the cut, every
+// resample as an area average, the backdrop's filters) and a single libvips call for the encode.
+// A larger source streams through libvips instead (its own resampler and the backdrop's filters
+// of filters.ts), never held whole in memory.
 //
 // Sizes follow the classic raster-library rules: computed in real numbers, cut to whole numbers
 // wherever a picture is made or a rectangle copied; a rectangle that leaves the source leaves
@@ -14,6 +14,7 @@
 
 import sharp, { type Sharp } from "sharp";
 import { backdropStep, type RawImage } from "./filters.ts";
+import { job } from "./kernels.ts";
 import { outputSize, type ThumbnailParams } from "./params.ts";
 
 export type SourceFormat = "jpeg" | "png" | "gif";
@@ -226,9 +227,19 @@ async function resample(s: Sharp, w: number, h: number, W: number, H: number): P
   return z.width === W && z.height === H ? zs : zs.resize(W, H, { fit: "fill", kernel: KERNEL });
 }
 
-// ---- From raw pixels ----
+/**
+ * The steps of resampling w × h to W × H (see `resample`): the factors of the pixel repetition
+ * first (1 × 1 when there is none), then libvips' `linear` kernel to W × H unless the repetition
+ * got there.
+ */
+function repetition(w: number, h: number, W: number, H: number): [number, number] {
+  const kx = W > w && W <= 2 * w ? 2 : 1;
+  const ky = H > h && H <= 2 * h ? 2 : 1;
+  const up = (W > w && kx === 1) || (H > h && ky === 1);
+  return up || w * kx * h * ky > ZOOM_LIMIT ? [1, 1] : [kx, ky];
+}
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+// ---- From raw pixels ----
 
 /**
  * Decodes a source picture whose header `info` has been read into raw RGB pixels (a
@@ -244,9 +255,6 @@ export async function decode(input: Buffer, info: SourceInfo, maxPixels: number)
   }
 }
 
-const all = (img: RawImage): Rect => ({ x: 0, y: 0, w: img.width, h: img.height });
-const isAll = (img: RawImage, r: Rect) => r.x === 0 && r.y === 0 && r.w === img.width && r.h === img.height;
-
 /** The rectangle `r` of `src` as a picture of its own, black where it leaves the source. */
 function cut(src: RawImage, r: Rect): RawImage {
   const data = Buffer.alloc(r.w * r.h * 3);
@@ -260,95 +268,31 @@ function cut(src: RawImage, r: Rect): RawImage {
 }
 
 /**
- * The rectangle `r` of `src` (inside it) with every pixel repeated kx times across and ky times
- * down (kx, ky of 1 or 2): the same pixels as libvips' `nearest` at those factors. Across, each
- * source pixel is written as three 16-bit words (R G, B R, G B); down, each row is copied.
+ * The answer's pixels from decoded source pixels, every resample an area average (the classic
+ * raster library's resampler) and the backdrop's filters, all in one kernel job.
  */
-function repeat(src: RawImage, r: Rect, kx: number, ky: number): RawImage {
-  const from = src.data;
-  const rowIn = r.w * 3;
-  const rowOut = rowIn * kx;
-  // Written in full below. A buffer of its own or one from the pool: either starts on an
-  // 8-byte boundary, and rows of 6 bytes a source pixel keep every word on a 16-bit one.
-  const out = Buffer.allocUnsafe(rowOut * r.h * ky);
-  const words = new Uint16Array(out.buffer, out.byteOffset, out.length >> 1);
-  const lo = LITTLE_ENDIAN ? 0 : 8;
-  const hi = 8 - lo;
-  for (let y = 0; y < r.h; y++) {
-    const at = y * ky * rowOut;
-    const start = ((r.y + y) * src.width + r.x) * 3;
-    if (kx === 2) {
-      let o = at >> 1;
-      for (let i = start, end = start + rowIn; i < end; i += 3, o += 3) {
-        const red = from[i];
-        const green = from[i + 1];
-        const blue = from[i + 2];
-        words[o] = (red << lo) | (green << hi);
-        words[o + 1] = (blue << lo) | (red << hi);
-        words[o + 2] = (green << lo) | (blue << hi);
-      }
-    } else {
-      out.set(from.subarray(start, start + rowIn), at);
+export function pixelsFromRaw(src: RawImage, params: ThumbnailParams): RawImage {
+  const { rect, sw, sh, width, height } = plan(src.width, src.height, params);
+  // `src` may be kept for other answers: it is only read. A rectangle that leaves it is cut out
+  // first, black there.
+  const inside = rect.x + rect.w <= src.width && rect.y + rect.h <= src.height;
+  return job((j) => {
+    let img = inside ? j.put(src, rect) : j.put(cut(src, rect));
+    if (params.blur) {
+      // Half size, blur step, full band size, blur step; the result replaces the band.
+      const small = j.resample(img, whole(sw / 2), whole(sh / 2));
+      j.backdropStep(small);
+      img = j.resample(small, rect.w, rect.h);
+      j.backdropStep(img);
     }
-    if (ky === 2) out.copyWithin(at + rowOut, at, at + rowOut);
-  }
-  return { data: out, width: r.w * kx, height: r.h * ky };
-}
-
-/**
- * The steps of resampling w × h to W × H (see `resample`): the factors of the pixel repetition
- * first (1 × 1 when there is none), then libvips' `linear` kernel to W × H unless the repetition
- * got there.
- */
-function repetition(w: number, h: number, W: number, H: number): [number, number] {
-  const kx = W > w && W <= 2 * w ? 2 : 1;
-  const ky = H > h && H <= 2 * h ? 2 : 1;
-  const up = (W > w && kx === 1) || (H > h && ky === 1);
-  return up || w * kx * h * ky > ZOOM_LIMIT ? [1, 1] : [kx, ky];
-}
-
-/** The rectangle `r` of `img` (inside it), resampled to W × H, as a libvips pipeline ready for one more step. */
-function resampleRaw(img: RawImage, r: Rect, W: number, H: number): Sharp {
-  const [kx, ky] = repetition(r.w, r.h, W, H);
-  let s: Sharp;
-  if (kx === 1 && ky === 1) {
-    s = sharp(img.data, rawOf(img));
-    if (!isAll(img, r)) s = s.extract({ left: r.x, top: r.y, width: r.w, height: r.h });
-  } else {
-    s = sharp(repeat(img, r, kx, ky).data, rawOf({ width: r.w * kx, height: r.h * ky }));
-  }
-  return r.w * kx === W && r.h * ky === H ? s : s.resize(W, H, { fit: "fill", kernel: KERNEL });
-}
-
-/** `img` resampled to W × H as raw pixels, without a libvips call when the repetition alone gets there. */
-async function resampledRaw(img: RawImage, W: number, H: number): Promise<RawImage> {
-  const [kx, ky] = repetition(img.width, img.height, W, H);
-  if (img.width * kx === W && img.height * ky === H) {
-    return kx === 1 && ky === 1 ? img : repeat(img, all(img), kx, ky);
-  }
-  return toRaw(resampleRaw(img, all(img), W, H));
+    return j.take(j.resample(img, width, height));
+  });
 }
 
 async function renderFromRaw(src: RawImage, params: ThumbnailParams): Promise<Rendered> {
-  const { rect, sw, sh, width, height } = plan(src.width, src.height, params);
-  // `src` may be kept for other answers: it is only ever read, every step writes a new picture.
-  // A rectangle inside it is read where it is; one that leaves it is cut out first, black there.
-  const inside = rect.x + rect.w <= src.width && rect.y + rect.h <= src.height;
-  let img = inside ? src : cut(src, rect);
-  let r = inside ? rect : all(img);
-  if (params.blur) {
-    // Half size, blur step, full band size, blur step; the result replaces the band.
-    let s = sharp(img.data, rawOf(img));
-    if (!isAll(img, r)) s = s.extract({ left: r.x, top: r.y, width: r.w, height: r.h });
-    const small = await toRaw(s.resize(whole(sw / 2), whole(sh / 2), { fit: "fill", kernel: KERNEL }));
-    backdropStep(small);
-    const big = await resampledRaw(small, rect.w, rect.h);
-    backdropStep(big);
-    img = big;
-    r = all(big);
-  }
-  const jpeg = await resampleRaw(img, r, width, height).jpeg(JPEG_OPTIONS).toBuffer();
-  return { jpeg, width, height };
+  const out = pixelsFromRaw(src, params);
+  const jpeg = await sharp(out.data, rawOf(out)).jpeg(JPEG_OPTIONS).toBuffer();
+  return { jpeg, width: out.width, height: out.height };
 }
 
 /** Renders the answer for `params` from decoded source pixels (which it leaves unchanged). */

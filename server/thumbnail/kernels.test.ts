@@ -1,0 +1,141 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { backdropStep, type RawImage } from "./filters.ts";
+import { areaAverage } from "./testing.ts";
+import { areaTable, job, MEMORY_KEPT, memoryHeld, quotientBy } from "./kernels.ts";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+function picture(w: number, h: number, seed: number): RawImage {
+  let s = seed;
+  const data = new Uint8Array(w * h * 3).map(() => (s = (s * 1103515245 + 12345) & 0x7fffffff) % 256);
+  return { width: w, height: h, data };
+}
+
+const worstDifference = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+  let worst = 0;
+  for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i] - b[i]));
+  return worst;
+};
+
+describe("the resampling kernels", () => {
+  it.each([
+    [254, 360, 400, 566], // the portrait answer: enlarging by 1.57
+    [640, 360, 400, 225], // the plain answer: reducing by 1.6
+    [127, 71, 254, 142], // the backdrop's full size: exactly twice
+    [7, 5, 3, 2],
+    [1, 1, 5, 9],
+    [100, 50, 1, 1],
+    [3, 3, 3, 7], // one side only
+    [640, 360, 17, 801], // reducing one side, enlarging the other
+    [9, 4, 61, 3],
+  ])("%i × %i to %i × %i is the area average within one level", (w, h, W, H) => {
+    const src = picture(w, h, w * 7 + h);
+    const out = job((j) => j.take(j.resample(j.put(src), W, H)));
+    expect([out.width, out.height]).toEqual([W, H]);
+    expect(worstDifference(out.data, areaAverage(src, W, H))).toBeLessThanOrEqual(1);
+  });
+
+  it("reads a rectangle in place and leaves the source as it was", () => {
+    const src = picture(50, 40, 3);
+    const before = new Uint8Array(src.data);
+    const r = { x: 13, y: 5, w: 20, h: 30 };
+    const out = job((j) => j.take(j.resample(j.put(src, r), 31, 47)));
+    const rect = new Uint8Array(r.w * r.h * 3);
+    for (let y = 0; y < r.h; y++)
+      rect.set(src.data.subarray(((r.y + y) * 50 + r.x) * 3, ((r.y + y) * 50 + r.x + r.w) * 3), y * r.w * 3);
+    expect(
+      worstDifference(out.data, areaAverage({ width: r.w, height: r.h, data: rect }, 31, 47)),
+    ).toBeLessThanOrEqual(1);
+    expect(src.data).toEqual(before);
+  });
+
+  it("weighs every source pixel by the part covered, the weights of each output adding up to one", () => {
+    // 5 → 3: outputs cover 0–1.67, 1.67–3.33, 3.33–5.
+    expect([...areaTable(5, 3)]).toEqual([0, 2, 9830, 6554, 1, 3, 3277, 9830, 3277, 3, 2, 6554, 9830]);
+    for (const [n, N] of [
+      [640, 400],
+      [254, 400],
+      [7, 1000],
+      [1000, 7],
+      [3, 3],
+    ]) {
+      const t = areaTable(n, N);
+      for (let i = 0, o = 0; o < N; o++) {
+        const count = t[i + 1];
+        expect(t.slice(i + 2, i + 2 + count).reduce((a, b) => a + b, 0)).toBe(16384);
+        expect(t[i] + count).toBeLessThanOrEqual(n);
+        i += 2 + count;
+      }
+    }
+  });
+});
+
+describe("the backdrop kernels", () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [1, 7],
+    [5, 7],
+    [8, 8],
+    [33, 9],
+    [127, 71],
+  ])("give exactly the filters' blur step on %i × %i", (w, h) => {
+    const src = picture(w, h, w * 13 + h);
+    const expected: RawImage = { ...src, data: new Uint8Array(src.data) };
+    backdropStep(expected);
+    const out = job((j) => {
+      const img = j.put(src);
+      j.backdropStep(img);
+      return j.take(img);
+    });
+    expect(new Uint8Array(out.data)).toEqual(expected.data);
+  });
+
+  it("divides exactly by multiplying and shifting", () => {
+    for (const div of [107, 9, 8, 263]) {
+      const { mul, shift } = quotientBy(div);
+      for (let s = 0; s <= div * 255; s++)
+        expect(Math.floor((s * mul) / 2 ** shift)).toBe(Math.floor(s / div));
+    }
+  });
+});
+
+describe("a job's memory", () => {
+  it("grows for a large answer and is given back after it", () => {
+    const src = picture(800, 800, 1);
+    const small = job((j) => j.take(j.resample(j.put(src), 32, 32)));
+    const big = job((j) => {
+      const out = j.take(j.resample(j.put(src), 4096, 4096)); // 48 MiB out, 19 MiB of rows
+      expect(memoryHeld()).toBeGreaterThan(MEMORY_KEPT);
+      return out;
+    });
+    expect([big.width, big.height]).toEqual([4096, 4096]);
+    expect(memoryHeld()).toBeLessThanOrEqual(MEMORY_KEPT);
+    const after = job((j) => j.take(j.resample(j.put(src), 32, 32)));
+    expect(after.data).toEqual(small.data);
+  });
+});
+
+describe("the kernels' module", () => {
+  it("is the one built from its source", async () => {
+    const asc = await import("assemblyscript/asc");
+    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
+    const args: string[] = pkg.scripts["build:kernels"].split(" ").slice(1);
+    const out = args.indexOf("--outFile");
+    const committed = fs.readFileSync(path.join(ROOT, args[out + 1]));
+    let built: Uint8Array | undefined;
+    const { error, stderr } = await asc.main(args, {
+      writeFile: (name: string, contents: Uint8Array | string) => {
+        if (name.endsWith(".wasm")) built = contents as Uint8Array;
+      },
+    });
+    expect(error, stderr.toString()).toBeNull();
+    expect(
+      built && Buffer.compare(Buffer.from(built), committed),
+      "npm run build:kernels, then commit kernels.wasm",
+    ).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,211 @@
+// The pixel work of an answer in WebAssembly (wasm/kernels.ts, built into wasm/kernels.wasm):
+// area-averaging resampling and the backdrop's blur step, on raw RGB pixels.
+//
+// A `Job` lays its pictures out one after the other in the module's memory (each with 16 bytes
+// of slack, which the kernels need) and they stay there until the job ends: the source rectangle
+// is copied in once, every step writes a new picture (or works in place), and only the result
+// is copied out. A worker runs one job at a time (the calls are synchronous), so one memory
+// serves them all; after a job that needed more than MEMORY_KEPT the memory is dropped and a
+// fresh one made, so one huge answer does not hold a worker's memory for ever.
+
+import fs from "node:fs";
+import type { RawImage } from "./filters.ts";
+
+interface Exports {
+  memory: WebAssembly.Memory;
+  resampleRows(src: number, stride: number, h: number, dst: number, dw: number, tab: number): void;
+  resampleColumns(src: number, lanes: number, dst: number, dh: number, tab: number): void;
+  widen(src: number, w: number, h: number, work: number, stride: number): void;
+  narrow(work: number, w: number, h: number, stride: number, dst: number): void;
+  gaussian(work: number, w: number, h: number, stride: number, passes: number, sums: number): void;
+  smooth(
+    work: number,
+    w: number,
+    h: number,
+    stride: number,
+    weight: number,
+    mul: number,
+    shift: number,
+    add: number,
+    sums: number,
+  ): void;
+}
+
+const module = new WebAssembly.Module(fs.readFileSync(new URL("./wasm/kernels.wasm", import.meta.url)));
+
+/** Memory kept between jobs; a job that needs more gets it and gives it back when it ends. */
+export const MEMORY_KEPT = 64 * 1024 * 1024;
+
+const SLACK = 16;
+const BASE = 1024;
+const PAGE = 65536;
+const WEIGHT_ONE = 16384;
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A picture in a job's memory: `w` × `h` pixels of 3 bytes from `ptr`. */
+export interface Pixels {
+  readonly ptr: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+// ---- Area averaging ----
+
+/**
+ * The weights of resampling `n` source columns (or rows) to `N`: output o covers the source from
+ * o·n/N to (o+1)·n/N, and each source pixel weighs the part of it that is covered, as the classic
+ * raster library's resampler does. In the kernels' table form: [first, count, weights…] for each
+ * output in turn, the weights in 1/16384 adding up to 16384.
+ */
+export function areaTable(n: number, N: number): Int32Array {
+  const out: number[] = [];
+  const weights: number[] = [];
+  for (let o = 0; o < N; o++) {
+    const a = (o * n) / N;
+    const b = Math.min(n, ((o + 1) * n) / N);
+    let first = Math.floor(a);
+    const last = Math.min(n - 1, Math.ceil(b) - 1);
+    weights.length = 0;
+    for (let i = first; i <= last; i++) {
+      weights.push(Math.round(((Math.min(b, i + 1) - Math.max(a, i)) / (b - a)) * WEIGHT_ONE));
+    }
+    // Slivers that round to nothing are left out; rounding is made up on the largest weight.
+    while (weights.length > 1 && weights[0] === 0) {
+      weights.shift();
+      first++;
+    }
+    while (weights.length > 1 && weights[weights.length - 1] === 0) weights.pop();
+    let sum = 0;
+    let big = 0;
+    for (let k = 0; k < weights.length; k++) {
+      sum += weights[k];
+      if (weights[k] > weights[big]) big = k;
+    }
+    weights[big] += WEIGHT_ONE - sum;
+    out.push(first, weights.length, ...weights);
+  }
+  return Int32Array.from(out);
+}
+
+// ---- Smoothing's quotient ----
+
+/** mul and shift with (s · mul) >> shift === floor(s / div) for every s up to div · 255, within 31 bits. */
+export function quotientBy(div: number): { mul: number; shift: number } {
+  const max = div * 255;
+  for (let shift = 8; shift <= 30; shift++) {
+    const mul = Math.ceil(2 ** shift / div);
+    if (max * mul >= 2 ** 31) break;
+    let exact = true;
+    for (let s = 0; s <= max && exact; s++)
+      exact = Math.floor((s * mul) / 2 ** shift) === Math.floor(s / div);
+    if (exact) return { mul, shift };
+  }
+  throw new Error(`no exact quotient by ${div} in 31 bits`);
+}
+
+const SMOOTH_WEIGHT = 99;
+const SMOOTH_QUOTIENT = quotientBy(SMOOTH_WEIGHT + 8);
+
+// ---- Jobs ----
+
+let exports = new WebAssembly.Instance(module).exports as unknown as Exports;
+
+export class Job {
+  private top = BASE;
+  private bytes = new Uint8Array(exports.memory.buffer);
+
+  private alloc(size: number): number {
+    const at = this.top;
+    this.top = (at + size + SLACK + 15) & ~15;
+    const have = exports.memory.buffer.byteLength;
+    if (this.top > have) {
+      exports.memory.grow(Math.ceil((this.top - have) / PAGE));
+      this.bytes = new Uint8Array(exports.memory.buffer);
+    }
+    return at;
+  }
+
+  private image(w: number, h: number): Pixels {
+    return { ptr: this.alloc(w * h * 3), w, h };
+  }
+
+  private table(t: Int32Array): number {
+    const at = this.alloc(t.byteLength);
+    new Int32Array(exports.memory.buffer, at, t.length).set(t);
+    return at;
+  }
+
+  /** Copies the rectangle `r` of `src` (which must lie inside it) in. */
+  put(src: RawImage, r: Rect = { x: 0, y: 0, w: src.width, h: src.height }): Pixels {
+    const img = this.image(r.w, r.h);
+    const row = r.w * 3;
+    if (r.x === 0 && r.w === src.width) {
+      const from = r.y * row;
+      this.bytes.set(src.data.subarray(from, from + row * r.h), img.ptr);
+    } else {
+      for (let y = 0; y < r.h; y++) {
+        const from = ((r.y + y) * src.width + r.x) * 3;
+        this.bytes.set(src.data.subarray(from, from + row), img.ptr + y * row);
+      }
+    }
+    return img;
+  }
+
+  /** A copy of the picture's pixels, out of the job's memory. */
+  take(img: Pixels): RawImage {
+    const n = img.w * img.h * 3;
+    const data = Buffer.allocUnsafe(n);
+    data.set(this.bytes.subarray(img.ptr, img.ptr + n));
+    return { data, width: img.w, height: img.h };
+  }
+
+  /** `img` resampled to W × H by area averaging (a new picture; the same one when the size is its own). */
+  resample(img: Pixels, W: number, H: number): Pixels {
+    if (W === img.w && H === img.h) return img;
+    const rows = this.alloc(img.h * W * 6);
+    const out = this.image(W, H);
+    const tx = this.table(areaTable(img.w, W));
+    const ty = this.table(areaTable(img.h, H));
+    exports.resampleRows(img.ptr, img.w * 3, img.h, rows, W, tx);
+    exports.resampleColumns(rows, W * 3, out.ptr, H, ty);
+    return out;
+  }
+
+  /** One step of the backdrop blur in place: 15 Gaussian passes, smoothing of weight 99, brightness + 10. */
+  backdropStep(img: Pixels): void {
+    const stride = ((img.w + 2) * 3 + 8 + 7) & ~7;
+    const work = this.alloc(img.h * stride * 2);
+    const sums = this.alloc(3 * stride * 2);
+    const { mul, shift } = SMOOTH_QUOTIENT;
+    exports.widen(img.ptr, img.w, img.h, work, stride);
+    exports.gaussian(work, img.w, img.h, stride, 15, sums);
+    exports.smooth(work, img.w, img.h, stride, SMOOTH_WEIGHT, mul, shift, 10, sums);
+    exports.narrow(work, img.w, img.h, stride, img.ptr);
+  }
+
+  /** Ends the job: its pictures are gone, and memory over MEMORY_KEPT goes back. */
+  end(): void {
+    if (exports.memory.buffer.byteLength > MEMORY_KEPT) {
+      exports = new WebAssembly.Instance(module).exports as unknown as Exports;
+    }
+  }
+}
+
+/** Bytes of memory the kernels hold now, between jobs. */
+export const memoryHeld = (): number => exports.memory.buffer.byteLength;
+
+/** Runs `fn` as one job and ends it, whatever happens. */
+export function job<T>(fn: (j: Job) => T): T {
+  const j = new Job();
+  try {
+    return fn(j);
+  } finally {
+    j.end();
+  }
+}

@@ -1,0 +1,224 @@
+// The thumbnail service's pixel kernels, compiled to WebAssembly (AssemblyScript, 128-bit SIMD):
+// the area-averaging resampler and the backdrop's 3×3 filters. `npm run build:kernels` writes
+// kernels.wasm beside this file; server/thumbnail/kernels.ts loads it and lays out the memory.
+//
+// Every picture is raw RGB, 3 bytes a pixel, rows top to bottom. The caller gives each buffer
+// 16 bytes of slack after its end: a pixel is read as 4 bytes and results are written 8 lanes
+// at a time, so the last one of a row may spill over into the slack (or into the next row,
+// which is always written after it).
+
+// ---- Resampling ----
+//
+// Separable: a row pass from 8-bit pixels to 16-bit ones (value · 256), then a column pass back
+// to 8 bits. A table gives, for each output column (or row) in turn, the first source column (or
+// row), the number of them, and their weights in 1/16384, which add up to 16384:
+// [first, n, w0 … w(n-1)] one after the other, as 32-bit integers.
+
+/**
+ * Row pass: `h` rows of the source, `stride` bytes apart from `src`, into `h` rows of `dw`
+ * 16-bit pixels (3 lanes each, `dw * 3` lanes a row) at `dst`, as the table at `tab` says.
+ */
+export function resampleRows(src: usize, stride: i32, h: i32, dst: usize, dw: i32, tab: usize): void {
+  const round = i32x4.splat(32);
+  for (let y = 0; y < h; y++) {
+    const row = src + <usize>(y * stride);
+    let out = dst + <usize>(y * dw * 6);
+    let t = tab;
+    for (let o = 0; o < dw; o++) {
+      let p = row + <usize>(load<i32>(t) * 3);
+      const n = load<i32>(t, 4);
+      t += 8;
+      let acc = i32x4.splat(0);
+      for (let k = 0; k < n; k++) {
+        const px = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(p)));
+        acc = i32x4.add(acc, i32x4.mul(px, i32x4.splat(load<i32>(t))));
+        p += 3;
+        t += 4;
+      }
+      const v = i32x4.shr_u(i32x4.add(acc, round), 6);
+      v128.store64_lane(out, i16x8.narrow_i32x4_u(v, v), 0);
+      out += 6;
+    }
+  }
+}
+
+/**
+ * Column pass: the rows of `lanes` 16-bit values at `src` (from `resampleRows`) into `dh` rows
+ * of `lanes` bytes at `dst`, as the table at `tab` says.
+ */
+export function resampleColumns(src: usize, lanes: i32, dst: usize, dh: i32, tab: usize): void {
+  const round = i32x4.splat(1 << 21);
+  let t = tab;
+  for (let o = 0; o < dh; o++) {
+    const first = load<i32>(t);
+    const n = load<i32>(t, 4);
+    const weights = t + 8;
+    t += 8 + <usize>(n * 4);
+    const out = dst + <usize>(o * lanes);
+    for (let x = 0; x < lanes; x += 8) {
+      let lo = i32x4.splat(0);
+      let hi = i32x4.splat(0);
+      let p = src + <usize>((first * lanes + x) * 2);
+      for (let k = 0; k < n; k++) {
+        const v = v128.load(p);
+        const w = i32x4.splat(load<i32>(weights + <usize>(k * 4)));
+        lo = i32x4.add(lo, i32x4.mul(i32x4.extend_low_i16x8_u(v), w));
+        hi = i32x4.add(hi, i32x4.mul(i32x4.extend_high_i16x8_u(v), w));
+        p += <usize>(lanes * 2);
+      }
+      lo = i32x4.shr_u(i32x4.add(lo, round), 22);
+      hi = i32x4.shr_u(i32x4.add(hi, round), 22);
+      const words = i16x8.narrow_i32x4_u(lo, hi);
+      v128.store64_lane(out + <usize>x, i8x16.narrow_i16x8_u(words, words), 0);
+    }
+  }
+}
+
+// ---- The backdrop's filters ----
+//
+// Working form: 16-bit lanes, each row with one pixel more on either side holding a copy of the
+// edge pixel, rows `stride` lanes apart (a multiple of 8, with room for a spilling write). Three
+// rolling buffers hold the row sums of the rows above, at and below the one being written, so a
+// row is overwritten as soon as the row below it has been summed.
+
+/** 8-bit pixels at `src` (`w` × `h`) into the working form at `work`. */
+export function widen(src: usize, w: i32, h: i32, work: usize, stride: i32): void {
+  const lanes = w * 3;
+  for (let y = 0; y < h; y++) {
+    const from = src + <usize>(y * lanes);
+    const to = work + <usize>(y * stride * 2) + 6;
+    for (let x = 0; x < lanes; x += 8) {
+      v128.store(to + <usize>(x * 2), i16x8.extend_low_i8x16_u(v128.load64_zero(from + <usize>x)));
+    }
+  }
+}
+
+/** The working form at `work` back into 8-bit pixels at `dst`. */
+export function narrow(work: usize, w: i32, h: i32, stride: i32, dst: usize): void {
+  const lanes = w * 3;
+  for (let y = 0; y < h; y++) {
+    const from = work + <usize>(y * stride * 2) + 6;
+    const to = dst + <usize>(y * lanes);
+    for (let x = 0; x < lanes; x += 8) {
+      const v = v128.load(from + <usize>(x * 2));
+      v128.store64_lane(to + <usize>x, i8x16.narrow_i16x8_u(v, v), 0);
+    }
+  }
+}
+
+/** Copies the edge pixels of row `row` (of `w` pixels) into the lanes on either side of it. */
+function edges(row: usize, w: i32): void {
+  store<u16>(row, load<u16>(row, 6));
+  store<u16>(row, load<u16>(row, 8), 2);
+  store<u16>(row, load<u16>(row, 10), 4);
+  const last = row + <usize>(w * 6);
+  store<u16>(last, load<u16>(last), 6);
+  store<u16>(last, load<u16>(last, 2), 8);
+  store<u16>(last, load<u16>(last, 4), 10);
+}
+
+/** Row sums left + centre · c + right of the row at `row` into `out` (`lanes` values). */
+function rowSums(row: usize, lanes: i32, centre: i32, out: usize): void {
+  const c = i16x8.splat(<i16>centre);
+  for (let x = 0; x < lanes; x += 8) {
+    const p = row + <usize>(x * 2);
+    const s = i16x8.add(i16x8.add(v128.load(p), v128.load(p, 12)), i16x8.mul(v128.load(p, 6), c));
+    v128.store(out + <usize>(x * 2), s);
+  }
+}
+
+/**
+ * `passes` passes of the Gaussian kernel 1 2 1 / 2 4 2 / 1 2 1 over 16 (integer quotient) on
+ * the working form, in place; `sums` has room for three rows of sums.
+ */
+export function gaussian(work: usize, w: i32, h: i32, stride: i32, passes: i32, sums: usize): void {
+  const lanes = w * 3;
+  const size = <usize>(stride * 2);
+  for (let pass = 0; pass < passes; pass++) {
+    let prev = sums;
+    let cur = sums + size;
+    let next = sums + 2 * size;
+    edges(work, w);
+    rowSums(work, lanes, 2, cur);
+    memory.copy(prev, cur, size);
+    for (let y = 0; y < h; y++) {
+      const row = work + <usize>(y * stride * 2);
+      if (y + 1 < h) {
+        edges(row + size, w);
+        rowSums(row + size, lanes, 2, next);
+      } else {
+        memory.copy(next, cur, size);
+      }
+      const to = row + 6;
+      for (let x = 0; x < lanes; x += 8) {
+        const o = <usize>(x * 2);
+        const s = i16x8.add(
+          i16x8.add(v128.load(prev + o), v128.load(next + o)),
+          i16x8.shl(v128.load(cur + o), 1),
+        );
+        v128.store(to + o, i16x8.shr_u(s, 4));
+      }
+      const t = prev;
+      prev = cur;
+      cur = next;
+      next = t;
+    }
+  }
+}
+
+/**
+ * Smoothing of weight `weight` (kernel 1 1 1 / 1 weight 1 / 1 1 1 over weight + 8, integer
+ * quotient), then `add` added to each lane, clamped to 0-255, on the working form in place.
+ * The quotient is (sum · `mul`) >> `shift`, which the caller has checked to be exact for every
+ * sum up to (weight + 8) · 255.
+ */
+export function smooth(
+  work: usize,
+  w: i32,
+  h: i32,
+  stride: i32,
+  weight: i32,
+  mul: i32,
+  shift: i32,
+  add: i32,
+  sums: usize,
+): void {
+  const lanes = w * 3;
+  const size = <usize>(stride * 2);
+  const extra = i16x8.splat(<i16>(weight - 1));
+  const m = i32x4.splat(mul);
+  const a = i16x8.splat(<i16>add);
+  const top = i16x8.splat(255);
+  let prev = sums;
+  let cur = sums + size;
+  let next = sums + 2 * size;
+  edges(work, w);
+  rowSums(work, lanes, 1, cur);
+  memory.copy(prev, cur, size);
+  for (let y = 0; y < h; y++) {
+    const row = work + <usize>(y * stride * 2);
+    if (y + 1 < h) {
+      edges(row + size, w);
+      rowSums(row + size, lanes, 1, next);
+    } else {
+      memory.copy(next, cur, size);
+    }
+    const to = row + 6;
+    for (let x = 0; x < lanes; x += 8) {
+      const o = <usize>(x * 2);
+      const c = v128.load(to + o);
+      const s = i16x8.add(
+        i16x8.add(i16x8.add(v128.load(prev + o), v128.load(next + o)), v128.load(cur + o)),
+        i16x8.mul(c, extra),
+      );
+      const lo = i32x4.shr_u(i32x4.mul(i32x4.extend_low_i16x8_u(s), m), shift);
+      const hi = i32x4.shr_u(i32x4.mul(i32x4.extend_high_i16x8_u(s), m), shift);
+      const q = i16x8.min_u(i16x8.narrow_i32x4_u(lo, hi), top);
+      v128.store(to + o, i16x8.min_u(i16x8.add(q, a), top));
+    }
+    const t = prev;
+    prev = cur;
+    cur = next;
+    next = t;
+  }
+}
