@@ -93,6 +93,48 @@ export function areaTable(n: number, N: number): Int32Array {
   return Int32Array.from(out);
 }
 
+/** The row pass's form of a table: its weights two at a time, as eight 16-bit lanes wA wB wA wB wA wB 0 0. */
+export function pairTable(t: Int32Array, N: number): Uint8Array {
+  let bytes = 0;
+  for (let i = 0, o = 0; o < N; o++) {
+    bytes += 8 + 16 * Math.ceil(t[i + 1] / 2);
+    i += 2 + t[i + 1];
+  }
+  const out = new Uint8Array(bytes);
+  const words = new Int32Array(out.buffer);
+  const lanes = new Int16Array(out.buffer);
+  for (let i = 0, o = 0, at = 0; o < N; o++) {
+    const n = t[i + 1];
+    const pairs = Math.ceil(n / 2);
+    words[at >> 2] = t[i];
+    words[(at >> 2) + 1] = pairs;
+    at += 8;
+    for (let k = 0; k < pairs; k++, at += 16) {
+      const a = t[i + 2 + 2 * k];
+      const b = 2 * k + 1 < n ? t[i + 3 + 2 * k] : 0;
+      lanes.set([a, b, a, b, a, b, 0, 0], at >> 1);
+    }
+    i += 2 + n;
+  }
+  return out;
+}
+
+// Tables already worked out, by sizes (the same few sizes come back all the time).
+const TABLES_KEPT = 2048;
+const rowTables = new Map<number, Uint8Array>();
+const columnTables = new Map<number, Int32Array>();
+
+function kept<T>(map: Map<number, T>, n: number, N: number, make: () => T): T {
+  const key = n * 65536 + N;
+  let t = map.get(key);
+  if (!t) {
+    if (map.size >= TABLES_KEPT) map.clear();
+    t = make();
+    map.set(key, t);
+  }
+  return t;
+}
+
 // ---- Smoothing's quotient ----
 
 /** mul and shift with (s · mul) >> shift === floor(s / div) for every s up to div · 255, within 31 bits. */
@@ -135,9 +177,9 @@ export class Job {
     return { ptr: this.alloc(w * h * 3), w, h };
   }
 
-  private table(t: Int32Array): number {
+  private table(t: Int32Array | Uint8Array): number {
     const at = this.alloc(t.byteLength);
-    new Int32Array(exports.memory.buffer, at, t.length).set(t);
+    this.bytes.set(new Uint8Array(t.buffer, t.byteOffset, t.byteLength), at);
     return at;
   }
 
@@ -165,13 +207,25 @@ export class Job {
     return { data, width: img.w, height: img.h };
   }
 
+  /**
+   * The picture's pixels where they are, without a copy: valid only until the job's next step
+   * or its end, for a synchronous call that reads them.
+   */
+  view(img: Pixels): RawImage {
+    return {
+      data: Buffer.from(exports.memory.buffer, img.ptr, img.w * img.h * 3),
+      width: img.w,
+      height: img.h,
+    };
+  }
+
   /** `img` resampled to W × H by area averaging (a new picture; the same one when the size is its own). */
   resample(img: Pixels, W: number, H: number): Pixels {
     if (W === img.w && H === img.h) return img;
     const rows = this.alloc(img.h * W * 6);
     const out = this.image(W, H);
-    const tx = this.table(areaTable(img.w, W));
-    const ty = this.table(areaTable(img.h, H));
+    const tx = this.table(kept(rowTables, img.w, W, () => pairTable(areaTable(img.w, W), W)));
+    const ty = this.table(kept(columnTables, img.h, H, () => areaTable(img.h, H)));
     exports.resampleRows(img.ptr, img.w * 3, img.h, rows, W, tx);
     exports.resampleColumns(rows, W * 3, out.ptr, H, ty);
     return out;

@@ -4,7 +4,7 @@
 // A source of up to WHOLE_DECODE_PIXELS is decoded once into raw pixels by libvips (`decode`),
 // which the caller may keep for the next answers from the same download; an answer is then made
 // from them (`renderRaw`) in one job of the WebAssembly kernels (kernels.ts: the cut, every
-// resample as an area average, the backdrop's filters) and a single libvips call for the encode.
+// resample as an area average, the backdrop's filters) and libjpeg-turbo's encoder (encode.ts).
 // A larger source streams through libvips instead (its own resampler and the backdrop's filters
 // of filters.ts), never held whole in memory.
 //
@@ -14,6 +14,7 @@
 
 import sharp, { type Sharp } from "sharp";
 import { backdropStep, type RawImage } from "./filters.ts";
+import { encodeJpeg, encodeJpegNow } from "./encode.ts";
 import { job } from "./kernels.ts";
 import { outputSize, type ThumbnailParams } from "./params.ts";
 
@@ -34,7 +35,8 @@ export interface Rendered {
 /** The resampler for every resize; the closest of libvips' kernels to area averaging at these sizes. */
 export const KERNEL = "linear";
 
-const JPEG_OPTIONS = { quality: 90, optimiseCoding: false } as const;
+// As encode.ts encodes: quality 90 without chroma subsampling.
+const JPEG_OPTIONS = { quality: 90, optimiseCoding: false, chromaSubsampling: "4:4:4" } as const;
 const BLACK = { r: 0, g: 0, b: 0, alpha: 1 };
 
 /** A picture that is not a JPEG, PNG or GIF, or that cannot be decoded. */
@@ -268,10 +270,11 @@ function cut(src: RawImage, r: Rect): RawImage {
 }
 
 /**
- * The answer's pixels from decoded source pixels, every resample an area average (the classic
- * raster library's resampler) and the backdrop's filters, all in one kernel job.
+ * The answer from decoded source pixels, every resample an area average (the classic raster
+ * library's resampler) and the backdrop's filters, all in one kernel job: encoded within the job
+ * straight from the kernels' memory when that can be done at once, otherwise the pixels.
  */
-export function pixelsFromRaw(src: RawImage, params: ThumbnailParams): RawImage {
+function fromRaw(src: RawImage, params: ThumbnailParams, encode: boolean): RawImage | Buffer {
   const { rect, sw, sh, width, height } = plan(src.width, src.height, params);
   // `src` may be kept for other answers: it is only read. A rectangle that leaves it is cut out
   // first, black there.
@@ -285,14 +288,22 @@ export function pixelsFromRaw(src: RawImage, params: ThumbnailParams): RawImage 
       img = j.resample(small, rect.w, rect.h);
       j.backdropStep(img);
     }
-    return j.take(j.resample(img, width, height));
+    const out = j.resample(img, width, height);
+    return (encode && encodeJpegNow(j.view(out))) || j.take(out);
   });
 }
 
+/** The answer's pixels from decoded source pixels (see `fromRaw`). */
+export const pixelsFromRaw = (src: RawImage, params: ThumbnailParams): RawImage =>
+  fromRaw(src, params, false) as RawImage;
+
 async function renderFromRaw(src: RawImage, params: ThumbnailParams): Promise<Rendered> {
-  const out = pixelsFromRaw(src, params);
-  const jpeg = await sharp(out.data, rawOf(out)).jpeg(JPEG_OPTIONS).toBuffer();
-  return { jpeg, width: out.width, height: out.height };
+  const out = fromRaw(src, params, true);
+  if (Buffer.isBuffer(out)) {
+    const { width, height } = plan(src.width, src.height, params);
+    return { jpeg: out, width, height };
+  }
+  return { jpeg: await encodeJpeg(out), width: out.width, height: out.height };
 }
 
 /** Renders the answer for `params` from decoded source pixels (which it leaves unchanged). */

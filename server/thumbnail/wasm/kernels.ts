@@ -16,24 +16,47 @@
 
 /**
  * Row pass: `h` rows of the source, `stride` bytes apart from `src`, into `h` rows of `dw`
- * 16-bit pixels (3 lanes each, `dw * 3` lanes a row) at `dst`, as the table at `tab` says.
+ * 16-bit pixels (3 lanes each, `dw * 3` lanes a row) at `dst`, as the table at `tab` says. The
+ * row table takes the source pixels two at a time: [first, pairs] as 32-bit integers, then for
+ * each pair eight 16-bit lanes wA wB wA wB wA wB 0 0 (wB 0 for a last pixel on its own).
  */
 export function resampleRows(src: usize, stride: i32, h: i32, dst: usize, dw: i32, tab: usize): void {
   const round = i32x4.splat(32);
+  const zero = i32x4.splat(0);
   for (let y = 0; y < h; y++) {
     const row = src + <usize>(y * stride);
     let out = dst + <usize>(y * dw * 6);
     let t = tab;
     for (let o = 0; o < dw; o++) {
       let p = row + <usize>(load<i32>(t) * 3);
-      const n = load<i32>(t, 4);
+      const pairs = load<i32>(t, 4);
       t += 8;
-      let acc = i32x4.splat(0);
-      for (let k = 0; k < n; k++) {
-        const px = i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(v128.load32_zero(p)));
-        acc = i32x4.add(acc, i32x4.mul(px, i32x4.splat(load<i32>(t))));
-        p += 3;
-        t += 4;
+      let acc = zero;
+      for (let k = 0; k < pairs; k++) {
+        // Two pixels R G B R G B as R R G G B B, then one dot product a channel.
+        const two = i8x16.shuffle(
+          v128.load64_zero(p),
+          zero,
+          0,
+          3,
+          1,
+          4,
+          2,
+          5,
+          16,
+          16,
+          16,
+          16,
+          16,
+          16,
+          16,
+          16,
+          16,
+          16,
+        );
+        acc = i32x4.add(acc, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(two), v128.load(t)));
+        p += 6;
+        t += 16;
       }
       const v = i32x4.shr_u(i32x4.add(acc, round), 6);
       v128.store64_lane(out, i16x8.narrow_i32x4_u(v, v), 0);
