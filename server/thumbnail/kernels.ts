@@ -34,7 +34,7 @@ interface Exports {
 const module = new WebAssembly.Module(fs.readFileSync(new URL("./wasm/kernels.wasm", import.meta.url)));
 
 /** Memory kept between jobs; a job that needs more gets it and gives it back when it ends. */
-export const MEMORY_KEPT = 64 * 1024 * 1024;
+export const MEMORY_KEPT = 16 * 1024 * 1024;
 
 const SLACK = 16;
 const BASE = 1024;
