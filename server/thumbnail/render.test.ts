@@ -3,7 +3,8 @@ import { describe, expect, it } from "vitest";
 import { backdropStep, type RawImage } from "./filters.ts";
 import { areaAverage } from "./testing.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
-import { decode, pixelsFromRaw, render, renderRaw, sniff } from "./render.ts";
+import { pixelsFromRaw } from "./pixels.ts";
+import { decode, render, renderRaw, sniff } from "./render.ts";
 
 // Gradients with hard edges and a fine texture, so that a resampler's differences show.
 function picture(w: number, h: number): Buffer {

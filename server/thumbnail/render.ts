@@ -15,8 +15,9 @@
 import sharp, { type Sharp } from "sharp";
 import { backdropStep, type RawImage } from "./filters.ts";
 import { encodeJpeg, encodeJpegNow } from "./encode.ts";
-import { job } from "./kernels.ts";
-import { outputSize, type ThumbnailParams } from "./params.ts";
+import { pixelsElsewhere } from "./offload.ts";
+import { answerPixels, heavy, plan, whole, type Rect } from "./pixels.ts";
+import type { ThumbnailParams } from "./params.ts";
 
 export type SourceFormat = "jpeg" | "png" | "gif";
 
@@ -89,50 +90,11 @@ export function sniff(b: Buffer): SourceInfo | undefined {
   return { format, width: size[0], height: size[1] };
 }
 
-interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-const whole = (v: number) => Math.max(1, Math.trunc(v));
-
 /** Sources up to this many pixels are decoded whole into raw pixels; larger ones stream. */
 export const WHOLE_DECODE_PIXELS = 16_000_000;
 
 export const decodesWhole = (info: Pick<SourceInfo, "width" | "height">): boolean =>
   info.width * info.height <= WHOLE_DECODE_PIXELS;
-
-interface Plan {
-  /** The rectangle of the source in use, in whole pixels. */
-  rect: Rect;
-  /** Its size in real numbers. */
-  sw: number;
-  sh: number;
-  /** The answer's size. */
-  width: number;
-  height: number;
-}
-
-function plan(srcWidth: number, srcHeight: number, params: ThumbnailParams): Plan {
-  const rect: Rect = { x: 0, y: 0, w: srcWidth, h: srcHeight };
-  let sw = srcWidth;
-  let sh = srcHeight;
-  if (params.portrait) {
-    sw = (sh * 254) / 360;
-    rect.x = 193;
-    rect.w = whole(sw);
-  }
-  if (params.blur) {
-    const bh = (sh * 142) / 360;
-    rect.y = Math.trunc(sh * 0.1);
-    rect.h = whole(bh);
-    sh = bh;
-  }
-  const [width, height] = outputSize(params, sw, sh);
-  return { rect, sw, sh, width, height };
-}
 
 function open(input: Buffer, info: SourceInfo, maxPixels: number): Sharp {
   const s = sharp(input, { failOn: "warning", limitInputPixels: maxPixels, sequentialRead: true, pages: 1 });
@@ -257,52 +219,15 @@ export async function decode(input: Buffer, info: SourceInfo, maxPixels: number)
   }
 }
 
-/** The rectangle `r` of `src` as a picture of its own, black where it leaves the source. */
-function cut(src: RawImage, r: Rect): RawImage {
-  const data = Buffer.alloc(r.w * r.h * 3);
-  const iw = Math.min(r.w, src.width - r.x);
-  const ih = Math.min(r.h, src.height - r.y);
-  for (let y = 0; y < ih && iw > 0; y++) {
-    const from = ((r.y + y) * src.width + r.x) * 3;
-    data.set(src.data.subarray(from, from + iw * 3), y * r.w * 3);
-  }
-  return { data, width: r.w, height: r.h };
-}
-
-/**
- * The answer from decoded source pixels, every resample an area average (the classic raster
- * library's resampler) and the backdrop's filters, all in one kernel job: encoded within the job
- * straight from the kernels' memory when that can be done at once, otherwise the pixels.
- */
-function fromRaw(src: RawImage, params: ThumbnailParams, encode: boolean): RawImage | Buffer {
-  const { rect, sw, sh, width, height } = plan(src.width, src.height, params);
-  // `src` may be kept for other answers: it is only read. A rectangle that leaves it is cut out
-  // first, black there.
-  const inside = rect.x + rect.w <= src.width && rect.y + rect.h <= src.height;
-  return job((j) => {
-    let img = inside ? j.put(src, rect) : j.put(cut(src, rect));
-    if (params.blur) {
-      // Half size, blur step, full band size, blur step; the result replaces the band.
-      const small = j.resample(img, whole(sw / 2), whole(sh / 2));
-      j.backdropStep(small);
-      img = j.resample(small, rect.w, rect.h);
-      j.backdropStep(img);
-    }
-    const out = j.resample(img, width, height);
-    return (encode && encodeJpegNow(j.view(out))) || j.take(out);
-  });
-}
-
-/** The answer's pixels from decoded source pixels (see `fromRaw`). */
-export const pixelsFromRaw = (src: RawImage, params: ThumbnailParams): RawImage =>
-  fromRaw(src, params, false) as RawImage;
-
 async function renderFromRaw(src: RawImage, params: ThumbnailParams): Promise<Rendered> {
-  const out = fromRaw(src, params, true);
-  if (Buffer.isBuffer(out)) {
-    const { width, height } = plan(src.width, src.height, params);
-    return { jpeg: out, width, height };
+  const p = plan(src.width, src.height, params);
+  if (heavy(p)) {
+    // Not on this thread: other answers would wait for it.
+    const out = await pixelsElsewhere(src, params);
+    return { jpeg: await encodeJpeg(out), width: out.width, height: out.height };
   }
+  const out = answerPixels(src, params, encodeJpegNow);
+  if (Buffer.isBuffer(out)) return { jpeg: out, width: p.width, height: p.height };
   return { jpeg: await encodeJpeg(out), width: out.width, height: out.height };
 }
 

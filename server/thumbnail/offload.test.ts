@@ -1,0 +1,59 @@
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import type { RawImage } from "./filters.ts";
+import { madeElsewhere, pixelsElsewhere, stopRenderingThread } from "./offload.ts";
+import { readParams } from "./params.ts";
+import { heavy, pixelsFromRaw, plan } from "./pixels.ts";
+import { renderRaw } from "./render.ts";
+
+function picture(w: number, h: number): RawImage {
+  const data = Buffer.alloc(w * h * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+  return { data, width: w, height: h };
+}
+
+const params = (q: string) => readParams(Object.fromEntries(new URLSearchParams(q)));
+
+afterAll(() => stopRenderingThread());
+
+describe("heavy answers on the rendering thread", () => {
+  it.each([
+    ["w=99999&h=99999", 640, 360], // 4096 × 4096 from the usual source
+    ["w=2&h=3", 2600, 1600], // a large source rectangle, a tiny answer
+    ["w=700&h=900&b=1&p=1", 2600, 1600],
+  ])(
+    "%s from %i × %i are the pixels made here, made there",
+    async (q, w, h) => {
+      const src = picture(w, h);
+      const p = params(q);
+      expect(heavy(plan(w, h, p))).toBe(true);
+      const there = await pixelsElsewhere(src, p);
+      const here = pixelsFromRaw(src, p);
+      expect([there.width, there.height]).toEqual([here.width, here.height]);
+      expect(Buffer.compare(Buffer.from(there.data), Buffer.from(here.data))).toBe(0);
+    },
+    60_000,
+  );
+
+  it("serve the answer while this thread stays free, and light ones are made here", async () => {
+    const src = picture(640, 360);
+    const before = madeElsewhere();
+    const big = renderRaw(src, params("w=99999&h=99999"));
+    const small = await renderRaw(src, params("w=200&p=1")); // not held up by the big one
+    expect(madeElsewhere()).toBe(before + 1);
+    const meta = await sharp((await big).jpeg).metadata();
+    expect([meta.width, meta.height]).toEqual([4096, 4096]);
+    expect((await sharp(small.jpeg).metadata()).width).toBe(400);
+  }, 60_000);
+
+  it("start a new thread after the last one stopped, and parallel jobs each get their own answer", async () => {
+    await stopRenderingThread();
+    const sizes = ["w=600&h=2000", "w=1000&h=1000", "w=2000&h=600"];
+    const outs = await Promise.all(sizes.map((q) => pixelsElsewhere(picture(640, 360), params(q))));
+    expect(outs.map((o) => [o.width, o.height])).toEqual([
+      [1200, 2000],
+      [2000, 1000],
+      [4000, 600],
+    ]);
+  }, 60_000);
+});
