@@ -1,10 +1,11 @@
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import type { RawImage } from "./filters.ts";
-import { madeElsewhere, pixelsElsewhere, stopRenderingThread } from "./offload.ts";
+import { answerElsewhere, madeElsewhere, stopRenderingThread } from "./offload.ts";
 import { readParams } from "./params.ts";
 import { heavy, pixelsFromRaw, plan } from "./pixels.ts";
 import { renderRaw } from "./render.ts";
+import { turboEncodeNow } from "./turbo.ts";
 
 function picture(w: number, h: number): RawImage {
   const data = Buffer.alloc(w * h * 3);
@@ -22,15 +23,14 @@ describe("heavy answers on the rendering thread", () => {
     ["w=2&h=3", 2600, 1600], // a large source rectangle, a tiny answer
     ["w=700&h=900&b=1&p=1", 2600, 1600],
   ])(
-    "%s from %i × %i are the pixels made here, made there",
+    "%s from %i × %i is the answer made here, made there",
     async (q, w, h) => {
       const src = picture(w, h);
       const p = params(q);
       expect(heavy(plan(w, h, p))).toBe(true);
-      const there = await pixelsElsewhere(src, p);
-      const here = pixelsFromRaw(src, p);
-      expect([there.width, there.height]).toEqual([here.width, here.height]);
-      expect(Buffer.compare(Buffer.from(there.data), Buffer.from(here.data))).toBe(0);
+      const there = await answerElsewhere(src, p);
+      const here = turboEncodeNow(pixelsFromRaw(src, p));
+      expect("jpeg" in there && here && there.jpeg.equals(here)).toBe(true);
     },
     60_000,
   );
@@ -49,8 +49,12 @@ describe("heavy answers on the rendering thread", () => {
   it("start a new thread after the last one stopped, and parallel jobs each get their own answer", async () => {
     await stopRenderingThread();
     const sizes = ["w=600&h=2000", "w=1000&h=1000", "w=2000&h=600"];
-    const outs = await Promise.all(sizes.map((q) => pixelsElsewhere(picture(640, 360), params(q))));
-    expect(outs.map((o) => [o.width, o.height])).toEqual([
+    const outs = await Promise.all(sizes.map((q) => answerElsewhere(picture(640, 360), params(q))));
+    const sizesOf = async (m: (typeof outs)[number]) => {
+      const meta = await sharp("jpeg" in m ? m.jpeg : Buffer.alloc(0)).metadata();
+      return [meta.width, meta.height];
+    };
+    expect(await Promise.all(outs.map(sizesOf))).toEqual([
       [1200, 2000],
       [2000, 1000],
       [4000, 600],

@@ -2,9 +2,10 @@
 // thread of their own, so that the process's thread goes on serving the other answers while
 // one takes a tenth of a second. One thread a process, started on first use and again after a
 // failure; the jobs queue on it in order. The source pixels are copied over (the decoded source
-// stays kept here), the answer's pixels come back without a copy.
+// stays kept here); the thread makes the answer's pixels and encodes them where they lie, and
+// the JPEG comes back without a copy (the pixels instead, when libjpeg-turbo is not at hand).
 //
-// The thread loads pixels.ts through tsx's loader, as the service itself runs.
+// The thread loads pixels.ts and turbo.ts through tsx's loader, as the service itself runs.
 
 import { Worker } from "node:worker_threads";
 import type { RawImage } from "./filters.ts";
@@ -12,26 +13,35 @@ import type { ThumbnailParams } from "./params.ts";
 
 const WORKER_CODE = `
 const { parentPort, workerData } = require("node:worker_threads");
+const own = (d) => (d.byteOffset === 0 && d.byteLength === d.buffer.byteLength ? d : new Uint8Array(d));
 import("tsx/esm/api")
-  .then(({ tsImport }) => tsImport(workerData.pixels, workerData.pixels))
-  .then(({ pixelsFromRaw }) => {
+  .then(({ tsImport }) =>
+    Promise.all([tsImport(workerData.pixels, workerData.pixels), tsImport(workerData.turbo, workerData.turbo)]),
+  )
+  .then(([{ answerPixels }, { turboEncodeNow }]) => {
     parentPort.on("message", ({ id, src, params }) => {
       try {
-        const out = pixelsFromRaw(src, params);
+        const out = answerPixels(src, params, turboEncodeNow);
         // Only a buffer of its own can be handed over (not a slice of a shared pool).
-        const d = out.data;
-        const own = d.byteOffset === 0 && d.byteLength === d.buffer.byteLength ? d : new Uint8Array(d);
-        parentPort.postMessage({ id, out: { data: own, width: out.width, height: out.height } }, [own.buffer]);
+        if (out.width === undefined) {
+          const jpeg = own(out);
+          parentPort.postMessage({ id, jpeg }, [jpeg.buffer]);
+        } else {
+          const data = own(out.data);
+          parentPort.postMessage({ id, pixels: { data, width: out.width, height: out.height } }, [data.buffer]);
+        }
       } catch (err) {
         parentPort.postMessage({ id, error: String((err && err.message) || err) });
       }
     });
-    parentPort.postMessage({ ready: true });
   });
 `;
 
+/** What the rendering thread makes: the answer's JPEG, or its pixels for the caller to encode. */
+export type Made = { jpeg: Buffer } | { pixels: RawImage };
+
 interface Pending {
-  resolve: (img: RawImage) => void;
+  resolve: (made: Made) => void;
   reject: (err: Error) => void;
 }
 
@@ -49,17 +59,19 @@ function start(): Worker {
   const w = new Worker(WORKER_CODE, {
     eval: true,
     execArgv: [],
-    workerData: { pixels: new URL("./pixels.ts", import.meta.url).href },
+    workerData: {
+      pixels: new URL("./pixels.ts", import.meta.url).href,
+      turbo: new URL("./turbo.ts", import.meta.url).href,
+    },
   });
-  w.on("message", (m: { id?: number; out?: RawImage; error?: string }) => {
-    if (m.id === undefined) return;
+  w.on("message", (m: { id: number; jpeg?: Uint8Array; pixels?: RawImage; error?: string }) => {
     const p = pending.get(m.id);
     pending.delete(m.id);
     if (!p) return;
-    if (m.out) {
-      const { data, width, height } = m.out;
-      p.resolve({ data: Buffer.from(data.buffer, data.byteOffset, data.byteLength), width, height });
-    } else p.reject(new Error(m.error ?? "the answer could not be made"));
+    const buffer = (d: Uint8Array) => Buffer.from(d.buffer, d.byteOffset, d.byteLength);
+    if (m.jpeg) p.resolve({ jpeg: buffer(m.jpeg) });
+    else if (m.pixels) p.resolve({ pixels: { ...m.pixels, data: buffer(m.pixels.data) } });
+    else p.reject(new Error(m.error ?? "the answer could not be made"));
     if (pending.size === 0) w.unref();
   });
   const gone = (err: Error) => {
@@ -72,8 +84,8 @@ function start(): Worker {
   return w;
 }
 
-/** The answer's pixels (as pixels.ts makes them), made on the rendering thread. */
-export function pixelsElsewhere(src: RawImage, params: ThumbnailParams): Promise<RawImage> {
+/** The answer (as pixels.ts and turbo.ts make it), made on the rendering thread. */
+export function answerElsewhere(src: RawImage, params: ThumbnailParams): Promise<Made> {
   worker ??= start();
   const w = worker;
   const id = nextId++;

@@ -15,7 +15,7 @@
 import sharp, { type Sharp } from "sharp";
 import { backdropStep, type RawImage } from "./filters.ts";
 import { encodeJpeg, encodeJpegNow } from "./encode.ts";
-import { pixelsElsewhere } from "./offload.ts";
+import { answerElsewhere } from "./offload.ts";
 import { answerPixels, heavy, plan, whole, type Rect } from "./pixels.ts";
 import type { ThumbnailParams } from "./params.ts";
 
@@ -223,8 +223,9 @@ async function renderFromRaw(src: RawImage, params: ThumbnailParams): Promise<Re
   const p = plan(src.width, src.height, params);
   if (heavy(p)) {
     // Not on this thread: other answers would wait for it.
-    const out = await pixelsElsewhere(src, params);
-    return { jpeg: await encodeJpeg(out), width: out.width, height: out.height };
+    const made = await answerElsewhere(src, params);
+    const jpeg = "jpeg" in made ? made.jpeg : await encodeJpeg(made.pixels);
+    return { jpeg, width: p.width, height: p.height };
   }
   const out = answerPixels(src, params, encodeJpegNow);
   if (Buffer.isBuffer(out)) return { jpeg: out, width: p.width, height: p.height };

@@ -1,0 +1,60 @@
+// libjpeg-turbo's encoder through its TurboJPEG interface (@julusian/jpeg-turbo, prebuilt):
+// the answer's JPEG at quality 90 without chroma subsampling, as the classic raster library
+// encodes from quality 90 on (colour edges, such as titles on posters, stay sharp). It uses the
+// library's fast integer DCT, a fifth of a decibel below the accurate one at this quality, and
+// takes well under half the time of libvips' encoder. Free of other native modules, so that the
+// rendering thread (offload.ts) can load it alone.
+
+import { createRequire } from "node:module";
+import type { RawImage } from "./filters.ts";
+
+interface TurboJpeg {
+  FORMAT_RGB: number;
+  SAMP_444: number;
+  bufferSize(o: { width: number; height: number; subsampling: number }): number;
+  compressSync(raw: Buffer, out: Buffer, o: object): Buffer;
+  compress(raw: Buffer, o: object): Promise<Buffer>;
+}
+
+function load(): TurboJpeg | undefined {
+  try {
+    return createRequire(import.meta.url)("@julusian/jpeg-turbo") as TurboJpeg;
+  } catch {
+    return undefined;
+  }
+}
+
+export const turbo = load();
+
+export const QUALITY = 90;
+
+export const asBuffer = (d: Uint8Array): Buffer =>
+  Buffer.isBuffer(d) ? d : Buffer.from(d.buffer, d.byteOffset, d.byteLength);
+
+export const options = (img: RawImage) => ({
+  format: turbo?.FORMAT_RGB,
+  width: img.width,
+  height: img.height,
+  quality: QUALITY,
+  subsampling: turbo?.SAMP_444,
+});
+
+let scratch = Buffer.alloc(0);
+/** Scratch kept between calls; a larger answer gets a buffer of its own. */
+const SCRATCH_KEPT = 8 * 1024 * 1024;
+
+/**
+ * `img` encoded at once on this thread (its pixels may be a view valid only for this call), as a
+ * buffer of its own at its own length; undefined without libjpeg-turbo.
+ */
+export function turboEncodeNow(img: RawImage): Buffer | undefined {
+  if (!turbo) return undefined;
+  const o = options(img);
+  const need = turbo.bufferSize(o as { width: number; height: number; subsampling: number });
+  let out = scratch;
+  if (out.length < need) {
+    out = Buffer.allocUnsafe(need);
+    if (need <= SCRATCH_KEPT) scratch = out;
+  }
+  return Buffer.from(turbo.compressSync(asBuffer(img.data), out, o));
+}
