@@ -46,6 +46,14 @@ describe("heavy answers on the rendering thread", () => {
     expect((await sharp(small.jpeg).metadata()).width).toBe(400);
   }, 60_000);
 
+  it("are made here when the rendering thread ends under them", async () => {
+    const src = picture(640, 360);
+    const big = renderRaw(src, params("w=99999&h=99999"));
+    await stopRenderingThread();
+    const meta = await sharp((await big).jpeg).metadata();
+    expect([meta.width, meta.height]).toEqual([4096, 4096]);
+  }, 60_000);
+
   it("start a new thread after the last one stopped, and parallel jobs each get their own answer", async () => {
     await stopRenderingThread();
     const sizes = ["w=600&h=2000", "w=1000&h=1000", "w=2000&h=600"];

@@ -222,10 +222,18 @@ export async function decode(input: Buffer, info: SourceInfo, maxPixels: number)
 async function renderFromRaw(src: RawImage, params: ThumbnailParams): Promise<Rendered> {
   const p = plan(src.width, src.height, params);
   if (heavy(p)) {
-    // Not on this thread: other answers would wait for it.
-    const made = await answerElsewhere(src, params);
-    const jpeg = "jpeg" in made ? made.jpeg : await encodeJpeg(made.pixels);
-    return { jpeg, width: p.width, height: p.height };
+    // Not on this thread: other answers would wait for it. Should the rendering thread fail
+    // (it ended, it could not start), the answer is made here rather than lost.
+    const made = await answerElsewhere(src, params).catch(() => undefined);
+    if (made) {
+      const jpeg = "jpeg" in made ? made.jpeg : await encodeJpeg(made.pixels);
+      return { jpeg, width: p.width, height: p.height };
+    }
+    return {
+      jpeg: await encodeJpeg(answerPixels(src, params) as RawImage),
+      width: p.width,
+      height: p.height,
+    };
   }
   const out = answerPixels(src, params, encodeJpegNow);
   if (Buffer.isBuffer(out)) return { jpeg: out, width: p.width, height: p.height };
