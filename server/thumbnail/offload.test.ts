@@ -1,10 +1,10 @@
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import type { RawImage } from "./filters.ts";
-import { answerElsewhere, madeElsewhere, stopRenderingThread } from "./offload.ts";
+import { answerElsewhere, backdropElsewhere, madeElsewhere, stopRenderingThread } from "./offload.ts";
 import { readParams } from "./params.ts";
-import { heavy, pixelsFromRaw, plan } from "./pixels.ts";
-import { renderRaw } from "./render.ts";
+import { backdropStepped, heavy, pixelsFromRaw, plan } from "./pixels.ts";
+import { render, renderRaw } from "./render.ts";
 import { turboEncodeNow } from "./turbo.ts";
 
 function picture(w: number, h: number): RawImage {
@@ -44,6 +44,21 @@ describe("heavy answers on the rendering thread", () => {
     const meta = await sharp((await big).jpeg).metadata();
     expect([meta.width, meta.height]).toEqual([4096, 4096]);
     expect((await sharp(small.jpeg).metadata()).width).toBe(400);
+  }, 60_000);
+
+  it("take the blur steps of a source too large to hold off this thread, as the kernels make them", async () => {
+    const src = picture(97, 61);
+    const png = await sharp(src.data, { raw: { width: 97, height: 61, channels: 3 } })
+      .png()
+      .toBuffer();
+    const before = madeElsewhere();
+    const info = { format: "png" as const, width: 97, height: 61 };
+    const streamed = await render(png, info, params("w=150&b=1"), 1e8, 0); // streaming, as over 16 MP
+    expect(madeElsewhere()).toBe(before + 2); // the half-size step and the full-size one
+    // The step made on the thread is the kernels' step made here.
+    const there = await backdropElsewhere(src);
+    expect(Buffer.from(there.data).equals(Buffer.from(backdropStepped(src).data))).toBe(true);
+    expect((await sharp(streamed.jpeg).metadata()).width).toBe(300);
   }, 60_000);
 
   it("are made here when the rendering thread ends under them", async () => {

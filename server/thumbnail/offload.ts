@@ -18,10 +18,10 @@ import("tsx/esm/api")
   .then(({ tsImport }) =>
     Promise.all([tsImport(workerData.pixels, workerData.pixels), tsImport(workerData.turbo, workerData.turbo)]),
   )
-  .then(([{ answerPixels }, { turboEncodeNow }]) => {
-    parentPort.on("message", ({ id, src, params }) => {
+  .then(([{ answerPixels, backdropStepped }, { turboEncodeNow }]) => {
+    parentPort.on("message", ({ id, src, params, step }) => {
       try {
-        const out = answerPixels(src, params, turboEncodeNow);
+        const out = step ? backdropStepped(step) : answerPixels(src, params, turboEncodeNow);
         // Only a buffer of its own can be handed over (not a slice of a shared pool).
         if (out.width === undefined) {
           const jpeg = own(out);
@@ -84,8 +84,7 @@ function start(): Worker {
   return w;
 }
 
-/** The answer (as pixels.ts and turbo.ts make it), made on the rendering thread. */
-export function answerElsewhere(src: RawImage, params: ThumbnailParams): Promise<Made> {
+function send(message: object): Promise<Made> {
   worker ??= start();
   const w = worker;
   const id = nextId++;
@@ -93,11 +92,25 @@ export function answerElsewhere(src: RawImage, params: ThumbnailParams): Promise
   w.ref();
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    w.postMessage({ id, src: { data: src.data, width: src.width, height: src.height }, params });
+    w.postMessage({ id, ...message });
   });
 }
 
-/** Answers made on the rendering thread so far. */
+const plain = (img: RawImage) => ({ data: img.data, width: img.width, height: img.height });
+
+/** The answer (as pixels.ts and turbo.ts make it), made on the rendering thread. */
+export function answerElsewhere(src: RawImage, params: ThumbnailParams): Promise<Made> {
+  return send({ src: plain(src), params });
+}
+
+/** `img` after one blur step of the backdrop (pixels.ts), made on the rendering thread. */
+export async function backdropElsewhere(img: RawImage): Promise<RawImage> {
+  const made = await send({ step: plain(img) });
+  if ("pixels" in made) return made.pixels;
+  throw new Error("the rendering thread gave no pixels");
+}
+
+/** Jobs done on the rendering thread so far. */
 export const madeElsewhere = (): number => made;
 
 /** Stops the rendering thread (a new one starts on the next heavy answer). */

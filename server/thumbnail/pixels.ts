@@ -101,3 +101,11 @@ export function answerPixels(
 /** The answer's pixels from decoded source pixels. */
 export const pixelsFromRaw = (src: RawImage, params: ThumbnailParams): RawImage =>
   answerPixels(src, params) as RawImage;
+
+/** `img` after one blur step of the backdrop (a new picture; `img` is left as it was). */
+export const backdropStepped = (img: RawImage): RawImage =>
+  job((j) => {
+    const p = j.put(img);
+    j.backdropStep(p);
+    return j.take(p);
+  });

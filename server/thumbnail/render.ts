@@ -5,18 +5,18 @@
 // which the caller may keep for the next answers from the same download; an answer is then made
 // from them (`renderRaw`) in one job of the WebAssembly kernels (kernels.ts: the cut, every
 // resample as an area average, the backdrop's filters) and libjpeg-turbo's encoder (encode.ts).
-// A larger source streams through libvips instead (its own resampler and the backdrop's filters
-// of filters.ts), never held whole in memory.
+// A larger source streams through libvips instead (its own resampler; the backdrop's blur steps
+// in the kernels on the rendering thread), never held whole in memory.
 //
 // Sizes follow the classic raster-library rules: computed in real numbers, cut to whole numbers
 // wherever a picture is made or a rectangle copied; a rectangle that leaves the source leaves
 // the new picture black there.
 
 import sharp, { type Sharp } from "sharp";
-import { backdropStep, type RawImage } from "./filters.ts";
+import type { RawImage } from "./filters.ts";
 import { encodeJpeg, encodeJpegNow } from "./encode.ts";
-import { answerElsewhere } from "./offload.ts";
-import { answerPixels, heavy, plan, whole, type Rect } from "./pixels.ts";
+import { answerElsewhere, backdropElsewhere } from "./offload.ts";
+import { answerPixels, backdropStepped, heavy, plan, whole, type Rect } from "./pixels.ts";
 import type { ThumbnailParams } from "./params.ts";
 
 export type SourceFormat = "jpeg" | "png" | "gif";
@@ -158,15 +158,15 @@ async function renderPicture(
   let last: Sharp;
   if (params.blur) {
     // Half size, blur step, full band size, blur step; the result replaces the band.
-    const small = await toRaw(
-      (await start()).resize(whole(sw / 2), whole(sh / 2), { fit: "fill", kernel: KERNEL }),
+    // The blur steps on the rendering thread: on a band this large they take a while.
+    const stepped = (img: RawImage) => backdropElsewhere(img).catch(() => backdropStepped(img));
+    const small = await stepped(
+      await toRaw((await start()).resize(whole(sw / 2), whole(sh / 2), { fit: "fill", kernel: KERNEL })),
     );
-    backdropStep(small);
-    const big = await toRaw(
-      await resample(sharp(small.data, rawOf(small)), small.width, small.height, rect.w, rect.h),
+    const big = await stepped(
+      await toRaw(await resample(sharp(small.data, rawOf(small)), small.width, small.height, rect.w, rect.h)),
     );
-    backdropStep(big);
-    last = sharp(big.data, rawOf(big));
+    last = sharp(big.data as Buffer, rawOf(big));
   } else {
     last = await start();
   }
