@@ -3,16 +3,17 @@
 // kernels.wasm beside this file; server/thumbnail/kernels.ts loads it and lays out the memory.
 //
 // Every picture is raw RGB, 3 bytes a pixel, rows top to bottom. The caller gives each buffer
-// 16 bytes of slack after its end: a pixel is read as 4 bytes and results are written 8 lanes
-// at a time, so the last one of a row may spill over into the slack (or into the next row,
+// 16 bytes of slack after its end: pixels are read 8 bytes at a time and results written 8 lanes
+// at a time, so the last ones of a row may spill over into the slack (or into the next row,
 // which is always written after it).
 
 // ---- Resampling ----
 //
 // Separable: a row pass from 8-bit pixels to 16-bit ones (value · 256), then a column pass back
-// to 8 bits. A table gives, for each output column (or row) in turn, the first source column (or
-// row), the number of them, and their weights in 1/16384, which add up to 16384:
-// [first, n, w0 … w(n-1)] one after the other, as 32-bit integers.
+// to 8 bits. The column pass's table gives, for each output row in turn, the first source row,
+// the number of them, and their weights in 1/16384, which add up to 16384:
+// [first, n, w0 … w(n-1)] one after the other, as 32-bit integers; the row pass's table holds
+// the same weights in pairs (below).
 
 /**
  * Row pass: `h` rows of the source, `stride` bytes apart from `src`, into `h` rows of `dw`
@@ -34,26 +35,8 @@ export function resampleRows(src: usize, stride: i32, h: i32, dst: usize, dw: i3
       let acc = zero;
       for (let k = 0; k < pairs; k++) {
         // Two pixels R G B R G B as R R G G B B, then one dot product a channel.
-        const two = i8x16.shuffle(
-          v128.load64_zero(p),
-          zero,
-          0,
-          3,
-          1,
-          4,
-          2,
-          5,
-          16,
-          16,
-          16,
-          16,
-          16,
-          16,
-          16,
-          16,
-          16,
-          16,
-        );
+        // prettier-ignore
+        const two = i8x16.shuffle(v128.load64_zero(p), zero, 0, 3, 1, 4, 2, 5, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16);
         acc = i32x4.add(acc, i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(two), v128.load(t)));
         p += 6;
         t += 16;
