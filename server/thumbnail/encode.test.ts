@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { ENCODER, encodeJpeg } from "./encode.ts";
+import { psnr } from "./testing.ts";
 
 function picture(w: number, h: number) {
   const data = Buffer.alloc(w * h * 3);
@@ -12,12 +13,6 @@ function picture(w: number, h: number) {
     }
   return { data, width: w, height: h };
 }
-
-const psnr = (a: Buffer, b: Buffer) => {
-  let se = 0;
-  for (let i = 0; i < a.length; i++) se += (a[i] - b[i]) ** 2;
-  return 10 * Math.log10((255 * 255) / (se / a.length));
-};
 
 describe("the answer's JPEG", () => {
   it("is libjpeg-turbo's here", () => expect(ENCODER).toBe("libjpeg-turbo"));

@@ -1,4 +1,7 @@
-// The backdrop's 3×3 filters on raw RGB pixels (3 bytes a pixel, rows top to bottom).
+// The backdrop's 3×3 filters on raw RGB pixels (3 bytes a pixel, rows top to bottom), in
+// JavaScript. The service runs them in the SIMD kernels (kernels.ts); this form is the one the
+// kernels are tested against (itself tested against the nine-term computation) and timed
+// beside them in bench/thumbnail-micro.ts.
 //
 // Each filter is an exact 3×3 convolution: the neighbours of an edge pixel that fall outside
 // the picture are taken from the nearest edge pixel, and every result is cut to its whole-number

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { backdropStep, type RawImage } from "./filters.ts";
-import { areaAverage } from "./testing.ts";
+import { areaAverage, psnr } from "./testing.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
 import { pixelsFromRaw } from "./pixels.ts";
 import { decode, render, renderRaw, sniff } from "./render.ts";
@@ -94,9 +94,6 @@ describe("rendering from decoded pixels", () => {
     const streamed = await pixels((await render(jpeg, info, params, 1e8, 0)).jpeg);
     expect([fromRaw.info.width, fromRaw.info.height]).toEqual([W, H]);
     expect(streamed.info).toEqual(fromRaw.info);
-    let se = 0;
-    for (let i = 0; i < fromRaw.data.length; i++) se += (fromRaw.data[i] - streamed.data[i]) ** 2;
-    const psnr = se === 0 ? Infinity : 10 * Math.log10((255 * 255) / (se / fromRaw.data.length));
-    expect(psnr).toBeGreaterThan(30);
+    expect(psnr(fromRaw.data, streamed.data)).toBeGreaterThan(30);
   });
 });

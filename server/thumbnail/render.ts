@@ -16,7 +16,7 @@ import sharp, { type Sharp } from "sharp";
 import type { RawImage } from "./filters.ts";
 import { encodeJpeg, encodeJpegNow } from "./encode.ts";
 import { answerElsewhere, backdropElsewhere } from "./offload.ts";
-import { answerPixels, backdropStepped, heavy, plan, whole, type Rect } from "./pixels.ts";
+import { answerPixels, backdropStepped, heavy, pixelsFromRaw, plan, whole, type Rect } from "./pixels.ts";
 import type { ThumbnailParams } from "./params.ts";
 
 export type SourceFormat = "jpeg" | "png" | "gif";
@@ -230,7 +230,7 @@ async function renderFromRaw(src: RawImage, params: ThumbnailParams): Promise<Re
       return { jpeg, width: p.width, height: p.height };
     }
     return {
-      jpeg: await encodeJpeg(answerPixels(src, params) as RawImage),
+      jpeg: await encodeJpeg(pixelsFromRaw(src, params)),
       width: p.width,
       height: p.height,
     };

@@ -24,3 +24,10 @@ export function areaAverage(src: RawImage, W: number, H: number): Uint8Array {
     }
   return out;
 }
+
+/** Peak signal-to-noise ratio of two pictures of the same size, in decibels (Infinity when equal). */
+export function psnr(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let se = 0;
+  for (let i = 0; i < a.length; i++) se += (a[i] - b[i]) ** 2;
+  return se === 0 ? Infinity : 10 * Math.log10((255 * 255) / (se / a.length));
+}
