@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AD_KINDS, registerAds } from "./index.ts";
+import { AD_EVENT_CODES, AD_EVENT_FIELD_MAX, AD_KINDS, registerAds } from "./index.ts";
 
 let app: FastifyInstance;
 let db: BetterSqlite3.Database;
@@ -131,5 +131,55 @@ describe("tracking and media", () => {
     expect(part.rawPayload.length).toBe(100);
     expect((await app.inject({ url: "/ads/media/..%2Findex.ts" })).statusCode).toBe(404);
     expect((await app.inject({ url: "/ads/media/make_media.sh" })).statusCode).toBe(404);
+  });
+});
+
+describe("the ad event service", () => {
+  beforeEach(() => start());
+
+  const events = () => db.prepare("SELECT mode, tag_id, channel, event FROM ad_events ORDER BY id").all();
+
+  it("records every report of the ad player, in order, and answers 204 to any origin", async () => {
+    for (const code of AD_EVENT_CODES) {
+      const res = await app.inject({
+        url: `/api/event.php?mode=interstitial&id=demo-v2-inline-xml&channel=ads&event=${code}`,
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(res.body).toBe("");
+    }
+    expect(events()).toEqual(
+      AD_EVENT_CODES.map((event) => ({
+        mode: "interstitial",
+        tag_id: "demo-v2-inline-xml",
+        channel: "ads",
+        event,
+      })),
+    );
+  });
+
+  it.each([
+    ["the short key names", "mode=postroll&id=t1&chnl=ads&evt=aend", ["postroll", "t1", "ads", "aend"]],
+    ["missing values", "event=aempty", [null, null, null, "aempty"]],
+    [
+      "a key given twice (the first counts)",
+      "mode=a&mode=b&id=1&channel=ads&event=areq",
+      ["a", "1", "ads", "areq"],
+    ],
+    [
+      "encoded values, decoded once",
+      "mode=pre%20roll&id=%3Cx%3E&channel=ads&event=askip",
+      ["pre roll", "<x>", "ads", "askip"],
+    ],
+  ])("%s", async (_name, query, [mode, tag_id, channel, event]) => {
+    expect((await app.inject({ url: `/api/event.php?${query}` })).statusCode).toBe(204);
+    expect(events()).toEqual([{ mode, tag_id, channel, event }]);
+  });
+
+  it("cuts every value to the kept length", async () => {
+    const long = "x".repeat(5000);
+    await app.inject({ url: `/api/event.php?mode=${long}&id=${long}&channel=${long}&event=${long}` });
+    const [row] = events() as Array<Record<string, string>>;
+    for (const v of Object.values(row)) expect(v).toBe("x".repeat(AD_EVENT_FIELD_MAX));
   });
 });

@@ -6,6 +6,8 @@
 //                                 are accepted and recorded
 // - GET /ads/track/<ad>/<event>   a tracking hit, recorded in the database; answers a 1×1 GIF
 // - GET /ads/media/<file>         the demo clips and pictures (committed; see make_media.sh)
+// - GET /api/event.php            an ad event report of the app's ad player (mode, tag id,
+//                                 channel, event code), recorded in the database; answers 204
 //
 // Settings (options win over environment variables):
 //   rules   / ORVANTA_AD_RULES    "demo" (ads), "none" (a rule set without ads), "error" (a failure answer)
@@ -58,7 +60,31 @@ CREATE TABLE IF NOT EXISTS ad_tracking_hits (
   ref TEXT,
   wrapped INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS ad_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  mode TEXT,
+  tag_id TEXT,
+  channel TEXT,
+  event TEXT
+);
 `;
+
+/** Longest text kept of each value of an ad event report. */
+export const AD_EVENT_FIELD_MAX = 200;
+
+/** The ad event codes the app's ad player reports. */
+export const AD_EVENT_CODES = ["areq", "astart", "aempty", "askip", "aend", "aclose"] as const;
+
+/** The first value of a query key (a key given twice counts once), cut to the kept length. */
+function queryText(query: Record<string, unknown>, ...keys: string[]): string | null {
+  for (const key of keys) {
+    const raw = query[key];
+    const v = Array.isArray(raw) ? raw[0] : raw;
+    if (typeof v === "string") return v.slice(0, AD_EVENT_FIELD_MAX);
+  }
+  return null;
+}
 
 function xmlAttr(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -285,6 +311,7 @@ export async function registerAds(app: FastifyInstance, opts: AdsOptions): Promi
   db.exec(SCHEMA);
   const insertRequest = db.prepare("INSERT INTO ad_requests (kind, form, slot, ord) VALUES (?, ?, ?, ?)");
   const insertHit = db.prepare("INSERT INTO ad_tracking_hits (ad, event, ref, wrapped) VALUES (?, ?, ?, ?)");
+  const insertEvent = db.prepare("INSERT INTO ad_events (mode, tag_id, channel, event) VALUES (?, ?, ?, ?)");
 
   const mode = rulesMode(opts.rules ?? process.env.ORVANTA_AD_RULES);
   const slowMs = Number(opts.slowMs ?? process.env.ORVANTA_AD_SLOW_MS ?? 4000) || 0;
@@ -351,6 +378,19 @@ export async function registerAds(app: FastifyInstance, opts: AdsOptions): Promi
       return cors(reply).type("image/gif").send(GIF);
     },
   );
+
+  // The ad event service: one report per request, recorded as it comes (the service's short
+  // key names chnl and evt are read too); the answer carries nothing.
+  app.get("/api/event.php", async (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    insertEvent.run(
+      queryText(q, "mode"),
+      queryText(q, "id"),
+      queryText(q, "channel", "chnl"),
+      queryText(q, "event", "evt"),
+    );
+    return cors(reply).code(204).send();
+  });
 
   app.get<{ Params: { file: string } }>("/ads/media/:file", async (req, reply) => {
     const file = req.params.file;
