@@ -140,7 +140,7 @@ export const translations = {
    * being filled then keeps what it shows). Texts that are not keys come back unchanged.
    */
   lookup(text: string): string | undefined {
-    const lang = platform.get_setting("lang", "es");
+    const lang = platform.read_setting("lang");
     if (lang === "es") return text;
     const code = translations.textos_es[text];
     if (code === undefined) return text;

@@ -4,8 +4,9 @@
 import { controller } from "../controller";
 import { ACTION_INIT, ACTION_RETURN } from "../actions";
 import { logger } from "../lib/log";
+import { navigation } from "../lib/navigation";
 import { ref } from "../lib/scene";
-import { common_key_down, take_focus } from "./common";
+import { common_key_down } from "./common";
 import type { Screen } from "./screen";
 
 const EMAIL = ref("PANTALLA_LOGIN", "input", "email");
@@ -24,7 +25,7 @@ export const pantalla_login: Screen = {
     logger(`pantalla_login.request ${action}`);
     switch (action) {
       case ACTION_INIT:
-        take_focus(pantalla_login.navigation_elements, EMAIL);
+        navigation.take_focus(pantalla_login.navigation_elements, EMAIL);
         break;
       case ACTION_RETURN:
         // Every caller pushed the screen to go back to.
