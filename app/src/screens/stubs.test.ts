@@ -20,7 +20,6 @@ const ALL: [string, Screen][] = TABLE.map((e) => [e.id, e.module]);
 
 /** The screens that answer keys with the common mapping alone. */
 const COMMON_KEYS = [
-  "PANTALLA_SPLASH",
   "PANTALLA_LOGIN",
   "PANTALLA_RESET_PASSWORD",
   "PANTALLA_MENU",
