@@ -17,6 +17,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { demoSession } from "../e2e/roads";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -151,33 +152,6 @@ async function serveDev(rules: string): Promise<Served> {
       rmSync(tmp, { recursive: true, force: true });
     },
   };
-}
-
-/** A session token of the active demo account, as the login screen would store it. */
-async function demoSession(base: string): Promise<string> {
-  const post = async (endpoint: string, fields: Record<string, string>) => {
-    const r = await fetch(base + "api/v2f/" + endpoint, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams(fields).toString(),
-    });
-    return (await r.json()) as { result?: Record<string, unknown> };
-  };
-  const token = async () =>
-    String(
-      (
-        await post("login/token", {
-          APP_ID: process.env.REFERENCE_APP_ID ?? "432",
-          PUBLIC_KEY: process.env.REFERENCE_PUBLIC_KEY ?? "Hq4WzR8nLt6VbXs2JmPd9KcYg3FaUe7T",
-        })
-      ).result?.token ?? "",
-    );
-  const login = await post("user/login", {
-    token: await token(),
-    user: "suscrito@demo.orvanta.tv",
-    pass: process.env.REFERENCE_DEMO_PASSWORD ?? "orvanta-demo",
-  });
-  return String(login.result?.sessionToken ?? "");
 }
 
 // Runs in the page from its first instant: records when the first real screen has its

@@ -119,3 +119,28 @@ export async function loginFromWelcome(page: Page, email: string, password = DEM
 export function referenceDb(dataDir: string): Database.Database {
   return new Database(path.join(dataDir, "reference.sqlite"), { readonly: true, fileMustExist: true });
 }
+
+/** A session token of a demo account, as the login screen would store it (for starting with a stored session). */
+export async function demoSession(base: string, email: string = ACCOUNTS.active): Promise<string> {
+  const post = async (endpoint: string, fields: Record<string, string>) => {
+    const r = await fetch(new URL("api/v2f/" + endpoint, base), {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams(fields).toString(),
+    });
+    return (await r.json()) as { result?: Record<string, unknown> };
+  };
+  const token = async () =>
+    String(
+      (
+        await post("login/token", {
+          APP_ID: process.env.REFERENCE_APP_ID ?? "432",
+          PUBLIC_KEY: process.env.REFERENCE_PUBLIC_KEY ?? "Hq4WzR8nLt6VbXs2JmPd9KcYg3FaUe7T",
+        })
+      ).result?.token ?? "",
+    );
+  const login = await post("user/login", { token: await token(), user: email, pass: DEMO_PASSWORD });
+  const session = String(login.result?.sessionToken ?? "");
+  if (!session) throw new Error("the reference backend gave no session for " + email);
+  return session;
+}
