@@ -16,6 +16,7 @@ import { createServer as createVite, type Plugin } from "vite";
 import { referenceBanner, referencePlugin } from "./reference/app.ts";
 import { thumbnailPlugin } from "./thumbnail/plugin.ts";
 import { readFlags } from "./flags.ts";
+import { closeAndExit, onStop } from "./stop.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -96,6 +97,16 @@ async function main(): Promise<void> {
   console.log(`\nOrvanta is running: open ${shown} in Chromium\n`);
   const banner = referenceBanner();
   if (banner) console.log(banner);
+
+  onStop(() =>
+    closeAndExit(async () => {
+      const closed = new Promise((resolve) => server.close(resolve));
+      server.closeIdleConnections();
+      await front.vite?.close();
+      await app.close();
+      await closed;
+    }),
+  );
 }
 
 main().catch((err) => {
