@@ -355,6 +355,15 @@ describe("player_event", () => {
     );
   });
 
+  it("onerror on the ad screen goes to the ad screen as ACTION_VIDEO_ERROR: no message, nothing pushed", () => {
+    const ad = on("PANTALLA_PLAYER_AD");
+    controller.player_event("onerror");
+    expect(ad.got).toEqual([[A.ACTION_VIDEO_ERROR, undefined]]);
+    expect(controller.active_screen).toBe("PANTALLA_PLAYER_AD");
+    expect(controller.screen_stack).toEqual([]);
+    expect(scene.is_shown("PANTALLA_MENSAJE")).toBe(false);
+  });
+
   it("ontimeupdate moves the bar and the handle and updates the labels", () => {
     on("PANTALLA_PLAYER_VOD");
     vi.spyOn(player, "getCurrentTime").mockReturnValue(30);

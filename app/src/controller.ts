@@ -202,6 +202,11 @@ export const controller = {
     const on_ad = active === "PANTALLA_PLAYER_AD";
 
     if (event_name === "onerror") {
+      // An ad that cannot be played is the ad screen's to end: it goes on with its next ad.
+      if (on_ad) {
+        controller.request(A.ACTION_VIDEO_ERROR);
+        return;
+      }
       controller.push_screen(active, A.ACTION_STOP);
       controller.activate_screen("PANTALLA_MENSAJE");
       controller.request(A.ACTION_SHOW, PLAYBACK_ERROR);

@@ -28,7 +28,6 @@ const COMMON_KEYS = [
   "PANTALLA_DETAIL",
   "PANTALLA_POSTER_ROWLIST",
   "PANTALLA_PLAYER_VOD",
-  "PANTALLA_PLAYER_AD",
 ];
 const SCREENS = ALL.filter(([id]) => COMMON_KEYS.indexOf(id) >= 0);
 
