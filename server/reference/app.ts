@@ -12,7 +12,7 @@ import { registerBackend } from "./backend.ts";
 import { registerBeacons } from "./beacons.ts";
 import { isSeeded, openDatabase, wipe } from "./db.ts";
 import { registerMedia } from "./media.ts";
-import { seedDatabase, writeMedia } from "./seed.ts";
+import { refreshCatalogue, seedDatabase, writeMedia } from "./seed.ts";
 import { demoAccounts } from "./settings.ts";
 
 export interface ReferenceOptions {
@@ -24,7 +24,7 @@ export interface ReferenceOptions {
   publicUrl?: string;
 }
 
-/** Media kept with the sources (the demo videos). */
+/** Media kept with the sources (the demo videos and subtitles). */
 const SOURCE_MEDIA = path.join(path.dirname(fileURLToPath(import.meta.url)), "media");
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
@@ -43,6 +43,7 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
   if (opts.reset) wipe(dataDir);
   const db = openDatabase(dataDir);
   if (!isSeeded(db)) seedDatabase(db);
+  else refreshCatalogue(db);
   await writeMedia(dataDir);
   app.addHook("onClose", async () => {
     db.close();
