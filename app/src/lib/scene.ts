@@ -120,6 +120,31 @@ export const scene = {
     else e.style.backgroundImage = url ? `url("${url.replace(/["\\\n]/g, encodeURIComponent)}")` : "none";
   },
 
+  /**
+   * Loads a picture into an image element, then calls `done(true)`, or `done(false)` when
+   * it cannot be loaded. A later call on the same element replaces the pending completion.
+   */
+  load_image(reference: ElementRef | HTMLElement, url: string, done: (loaded: boolean) => void): void {
+    const e = scene.el(reference);
+    if (!(e instanceof HTMLImageElement)) return;
+    e.onload = () => done(true);
+    e.onerror = () => done(false);
+    e.src = url;
+  },
+
+  /** Replaces the element's content with one picture per address, in order. */
+  set_pictures(reference: ElementRef | HTMLElement, urls: string[]): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    e.textContent = "";
+    for (const url of urls) {
+      const img = e.ownerDocument.createElement("img");
+      img.src = url;
+      img.alt = "";
+      e.appendChild(img);
+    }
+  },
+
   add_class(reference: ElementRef | HTMLElement, cls: string): void {
     const e = scene.el(reference);
     if (e) e.classList.add(cls);
