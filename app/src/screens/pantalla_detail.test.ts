@@ -45,7 +45,7 @@ type Call = {
   endpoint: string;
   fields: Record<string, unknown>;
   success: (v: unknown) => void;
-  error: (c: unknown, m: string) => void;
+  error: (c: string | number, m: string) => void;
 };
 let calls: Call[];
 /** Answers of the fake backend by endpoint; a missing entry leaves the call pending. */
@@ -469,7 +469,9 @@ describe("detail screen: playing", () => {
       expect(controller.active_screen).toBe("PANTALLA_PLAYER_VOD");
     } else {
       expect(controller.active_screen).toBe(S);
-      expect(scene.resolve("TOAST")!.innerHTML).toBe("You cannot play this video<br>Subscribe now and enjoy");
+      const toast = scene.resolve("TOAST")!;
+      expect(scene.get_text(toast)).toBe("You cannot play this videoSubscribe now and enjoy");
+      expect(toast.querySelectorAll("br").length).toBe(1);
       expect(player.got).toEqual([]);
     }
   });
