@@ -137,7 +137,7 @@ function seedCatalogue(db: DB): void {
       i.id,
       i.title,
       i.description,
-      `<p>${i.description}</p><p><b>Género:</b> ${i.genre}. <i>Año ${i.year}.</i></p>`,
+      `<p>${i.description}</p> <p><b>Género:</b> ${i.genre}. <i>Año ${i.year}.</i></p>`,
       i.year,
       i.genre,
       i.language,
