@@ -76,7 +76,7 @@ export const TRAILER_MS = 60_000;
  * with another version gets the new catalogue and posters at the next start (accounts and
  * what the users wrote are kept).
  */
-export const CATALOGUE_VERSION = "2";
+export const CATALOGUE_VERSION = "3";
 
 export const CATEGORIES: CategorySeed[] = [
   {
