@@ -170,6 +170,42 @@ export const scene = {
     if (e) e.style[property] = pct + "%";
   },
 
+  /** Makes an element of the given classes (space-separated), appended to `parent` when one is given. */
+  create(tag: string, classes: string, parent?: HTMLElement | null): HTMLElement {
+    const e = doc().createElement(tag);
+    if (classes) e.className = classes;
+    if (parent) parent.appendChild(e);
+    return e;
+  },
+
+  /** Replaces the element's text, keeping its child elements (a marker drawn before the text). */
+  set_label(reference: ElementRef | HTMLElement, text: unknown): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    for (let n = e.firstChild; n;) {
+      const next = n.nextSibling;
+      if (n.nodeType === 3) e.removeChild(n);
+      n = next;
+    }
+    e.appendChild(e.ownerDocument.createTextNode(text === undefined || text === null ? "" : String(text)));
+  },
+
+  /** Moves the element by a transform of (x, y) pixels; its stylesheet's transition animates the move. */
+  translate(reference: ElementRef | HTMLElement, x_px: number, y_px: number): void {
+    const e = scene.el(reference);
+    if (e) e.style.transform = `translate(${x_px}px, ${y_px}px)`;
+  },
+
+  /**
+   * The element's laid-out box within its positioned container, in whole pixels (transforms
+   * left out). Reading it lays the page out: only for building a page, never for a key.
+   */
+  box(reference: ElementRef | HTMLElement): { left: number; top: number; width: number; height: number } {
+    const e = scene.el(reference);
+    if (!e) return { left: 0, top: 0, width: 0, height: 0 };
+    return { left: e.offsetLeft, top: e.offsetTop, width: e.offsetWidth, height: e.offsetHeight };
+  },
+
   set_opacity(reference: ElementRef | HTMLElement, opacity: number): void {
     const e = scene.el(reference);
     if (e) e.style.opacity = String(opacity);

@@ -22,11 +22,9 @@ const ALL: [string, Screen][] = TABLE.map((e) => [e.id, e.module]);
 const COMMON_KEYS = [
   "PANTALLA_LOGIN",
   "PANTALLA_RESET_PASSWORD",
-  "PANTALLA_MENU",
   "PANTALLA_SETTINGS",
   "PANTALLA_MY_ACCOUNT",
   "PANTALLA_DETAIL",
-  "PANTALLA_POSTER_ROWLIST",
   "PANTALLA_PLAYER_VOD",
 ];
 const SCREENS = ALL.filter(([id]) => COMMON_KEYS.indexOf(id) >= 0);
