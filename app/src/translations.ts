@@ -97,6 +97,12 @@ function rows(): Row[] {
     ["52", "Subtítulos desactivados", "Subtitles disabled"],
     ["53", "No disponible", "Not available"],
     ["54", "Subtitulos:", "Subtitles:"],
+    // Confirmation of a password recovery request (reset password screen).
+    [
+      "55",
+      "Te hemos enviado un correo para recuperar tu contraseña",
+      "We have sent you an e-mail to reset your password",
+    ],
   ];
 }
 
