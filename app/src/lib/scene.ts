@@ -236,6 +236,28 @@ export const scene = {
     const from = e.style.transform || "translate(0%, 0%)";
     animate(e, [{ transform: from }, { transform: to }], ms, () => (e.style.transform = to), done);
   },
+
+  /** Adds a run of text at the end of the element; outside text goes in only as text. */
+  append_text(reference: ElementRef | HTMLElement, text: string): void {
+    const e = scene.el(reference);
+    if (e && text) e.appendChild(e.ownerDocument.createTextNode(text));
+  },
+
+  set_attribute(reference: ElementRef | HTMLElement, name: string, value: string): void {
+    const e = scene.el(reference);
+    if (e) e.setAttribute(name, value);
+  },
+
+  get_attribute(reference: ElementRef | HTMLElement, name: string): string | null {
+    const e = scene.el(reference);
+    return e ? e.getAttribute(name) : null;
+  },
+
+  /** Calls `handler` whenever the element is clicked. */
+  on_click(reference: ElementRef | HTMLElement, handler: () => void): void {
+    const e = scene.el(reference);
+    if (e) e.addEventListener("click", () => handler());
+  },
 };
 
 const pending = new WeakMap<HTMLElement, { timer: ReturnType<typeof setTimeout>; anim?: Animation }>();

@@ -25,7 +25,6 @@ const COMMON_KEYS = [
   "PANTALLA_SETTINGS",
   "PANTALLA_MY_ACCOUNT",
   "PANTALLA_DETAIL",
-  "PANTALLA_PLAYER_VOD",
 ];
 const SCREENS = ALL.filter(([id]) => COMMON_KEYS.indexOf(id) >= 0);
 
