@@ -76,7 +76,7 @@ export const TRAILER_MS = 60_000;
  * with another version gets the new catalogue and posters at the next start (accounts and
  * what the users wrote are kept).
  */
-export const CATALOGUE_VERSION = "3";
+export const CATALOGUE_VERSION = "4";
 
 export const CATEGORIES: CategorySeed[] = [
   {
@@ -813,6 +813,36 @@ export const ITEMS: ItemSeed[] = [
     { trailer: "0", image: "gif", motif: "moon" },
   ),
 
+  item(
+    1045,
+    "La llave de las estaciones",
+    "Quien gira esta llave cambia la estación del año, y Marta la ha girado dos veces.",
+    2022,
+    "Fantasía",
+    4,
+    [115],
+    { dual: true, subs: true, motif: "sun" },
+  ),
+  item(
+    1046,
+    "El reino bajo la cama",
+    "Debajo de la cama de Leo hay un reino entero que necesita un rey valiente.",
+    2023,
+    "Fantasía",
+    5,
+    [115],
+    { trailer: "0", subs: true, motif: "crown" },
+  ),
+  item(
+    1047,
+    "Los zapatos que bailaban solos",
+    "Unos zapatos de baile se escapan cada noche de la tienda del zapatero.",
+    2020,
+    "Fantasía",
+    4,
+    [115, 108],
+    { free: true, motif: "note" },
+  ),
   // Series: seasons and episodes.
   ...episodes(
     2001,
@@ -1200,6 +1230,66 @@ export const ITEMS: ItemSeed[] = [
     5,
     [162, 104],
     { dual: true, subs: true, motif: "sun" },
+  ),
+  item(
+    4016,
+    "La granja de los abrazos",
+    "En esta granja los animales se saludan con un abrazo cada mañana.",
+    2022,
+    "Infantil",
+    4,
+    [161],
+    { dual: true, subs: true, motif: "heart" },
+  ),
+  item(
+    4017,
+    "Piratas en la bañera",
+    "La hora del baño se convierte en una aventura de barcos y tesoros.",
+    2023,
+    "Infantil",
+    5,
+    [161],
+    { trailer: "0", motif: "wave" },
+  ),
+  item(
+    4018,
+    "Tito y las estrellas",
+    "Tito cuenta las estrellas cada noche, y una noche falta una.",
+    2021,
+    "Infantil",
+    4,
+    [161],
+    { free: true, subs: true, image: "png", motif: "star" },
+  ),
+  item(
+    4019,
+    "La semilla impaciente",
+    "Una semilla que no quiere esperar a la primavera para crecer.",
+    2024,
+    "Infantil",
+    4,
+    [162],
+    { trailer: "0", motif: "tree" },
+  ),
+  item(
+    4020,
+    "El búho que madrugaba",
+    "Un búho que prefiere el día a la noche busca amigos que estén despiertos.",
+    2022,
+    "Infantil",
+    4,
+    [162],
+    { subs: true, motif: "moon" },
+  ),
+  item(
+    4021,
+    "Cometa de papel",
+    "Un niño y su abuelo construyen una cometa para el día de más viento.",
+    2020,
+    "Infantil",
+    5,
+    [162],
+    { free: true, dual: true, subs: true, motif: "balloon" },
   ),
 ];
 
