@@ -32,7 +32,11 @@ export async function startDevServer(extraEnv: Record<string, string> = {}): Pro
       "--cache",
       path.join(tmp, "cache"),
     ],
-    { cwd: root, env: { ...process.env, ...extraEnv }, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: root,
+      env: { ...process.env, ORVANTA_DEV_RELOAD: "0", ...extraEnv },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   let out = "";
   const url = await new Promise<string>((resolve, reject) => {

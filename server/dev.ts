@@ -87,7 +87,12 @@ async function main(): Promise<void> {
   front.vite = await createVite({
     configFile: path.join(root, "vite.config.ts"),
     plugins: [shellStandIn()],
-    server: { middlewareMode: true, hmr: { server }, fs: { allow: [root] } },
+    // ORVANTA_DEV_RELOAD=0 serves the app without watching its files (the browser specs:
+    // a change made meanwhile must not reload the page under a test).
+    server:
+      process.env.ORVANTA_DEV_RELOAD === "0"
+        ? { middlewareMode: true, hmr: false, watch: null, fs: { allow: [root] } }
+        : { middlewareMode: true, hmr: { server }, fs: { allow: [root] } },
     appType: "spa",
   });
 
