@@ -85,6 +85,15 @@ function posterPath(kind: "item" | "category", id: number, format: ImageFormat =
   return `/media/posters/${kind}-${id}.${format}`;
 }
 
+/**
+ * A poster's address in the catalogue: its file, with the catalogue's version as query, so
+ * that a poster drawn again for a new version never comes from a cache that holds the old
+ * one (the thumbnail service's answers are kept for a week).
+ */
+function posterAddress(kind: "item" | "category", id: number, format: ImageFormat = "jpg"): string {
+  return `${posterPath(kind, id, format)}?v=${CATALOGUE_VERSION}`;
+}
+
 function seedCatalogue(db: DB): void {
   const insertCategory = db.prepare(
     `INSERT INTO categories (id, name, short_description, description, type, image, menu_position)
@@ -112,7 +121,7 @@ function seedCatalogue(db: DB): void {
       c.description,
       `<p>${c.description}</p>`,
       c.type,
-      posterPath("category", c.id, c.image),
+      posterAddress("category", c.id, c.image),
       c.menu ?? null,
     );
   }
@@ -146,7 +155,7 @@ function seedCatalogue(db: DB): void {
       i.free,
       i.trailer === undefined ? null : String(i.trailer),
       `ORV-${i.id}`,
-      posterPath("item", i.id, i.image),
+      posterAddress("item", i.id, i.image),
       JSON.stringify(video),
       JSON.stringify(subtitles),
       0,
@@ -172,7 +181,7 @@ function seedCatalogue(db: DB): void {
       "1",
       "0",
       `ORV-${t.id}`,
-      posterPath("item", of.id, of.image),
+      posterAddress("item", of.id, of.image),
       JSON.stringify(VIDEO.trailer),
       "[]",
       1,
