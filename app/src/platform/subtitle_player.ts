@@ -24,7 +24,7 @@ const TOKEN = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b[^>]*>|\{\\[^}]*\}|\n/g;
 
 /** The cues of an SRT text; a text that cannot be read gives none. */
 export function parse_srt(text: string): Cue[] {
-  const clean = String(text ?? "")
+  const clean = String(text || "")
     .replace(/^\uFEFF/, "")
     .replace(/\r\n?/g, "\n");
   try {

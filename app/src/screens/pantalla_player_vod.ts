@@ -106,7 +106,7 @@ export function build_tracks(entry: PlaylistEntry, record: ItemRecord): void {
     versions.forEach((v, i) => {
       entry.video_tracks!.push({ name: t("Audio: ") + v.literal, url: v.videoURL });
       if (video_lang === "") {
-        video_lang = String(v.language ?? "");
+        video_lang = v.language || "";
         platform.set_setting("video_lang", video_lang);
       }
       if (video_lang === v.language) {
@@ -210,7 +210,7 @@ export const pantalla_player_vod = {
         self.reload_subtitles();
         self.started = true;
         player.play(entry.media_url);
-        if ((entry.viewing_position ?? 0) > 0 && !self.see_from_beginning) {
+        if ((entry.viewing_position as number) > 0 && !self.see_from_beginning) {
           player.skip(entry.viewing_position! / 1000);
         }
         break;
@@ -259,7 +259,7 @@ export const pantalla_player_vod = {
         } else self.leave();
         break;
       case A.ACTION_STOP:
-        self.stop(entry);
+        self.stop();
         break;
       default:
         // Actions this screen does not handle are ignored.
@@ -274,7 +274,7 @@ export const pantalla_player_vod = {
     if (entry.media_url) controller.request(A.ACTION_START_VIDEO);
     else
       api.item_details(
-        entry.id ?? "",
+        entry.id || "",
         (record) => pantalla_player_vod.api_item_success(record as ItemRecord),
         () => pantalla_player_vod.api_item_error(),
       );
@@ -309,7 +309,7 @@ export const pantalla_player_vod = {
       self.leave();
       return;
     }
-    entry.viewing_position = api.get_viewing_position(entry.id ?? "");
+    entry.viewing_position = api.get_viewing_position(entry.id || "");
     self.playlist[self.playlist_index] = entry;
     controller.request(A.ACTION_START_VIDEO);
   },
@@ -353,11 +353,11 @@ export const pantalla_player_vod = {
   },
 
   /** The video has ended, or a playback error was shown: over to the ad player for the post-roll. */
-  stop(entry: PlaylistEntry | undefined): void {
+  stop(): void {
     const self = pantalla_player_vod;
     const duration = player.getDuration();
     self.stopped = duration > 0 && player.getCurrentTime() >= duration - END_MARGIN ? "ended" : "failed";
-    logger(`pantalla_player_vod.stop ${self.stopped} ${entry ? String(entry.id) : ""}`);
+    logger("pantalla_player_vod.stop " + self.stopped);
     stop_subtitles();
     self.clear_hide_timer();
     const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as AdScreen | undefined;
@@ -511,7 +511,7 @@ export const pantalla_player_vod = {
       return;
     }
     controller.request(A.ACTION_HIDE_PLAYER_ALL_CONTROLS);
-    self.open_window(tracks, ZONE_SUBTITLES, entry.current_subtitle_track ?? 0);
+    self.open_window(tracks, ZONE_SUBTITLES, entry.current_subtitle_track || 0);
   },
 
   /** Opens the audio window: the video pauses there, its position saved, the OSD disabled. */
@@ -525,7 +525,7 @@ export const pantalla_player_vod = {
     self.osd_enabled = false;
     self.clear_hide_timer();
     self.drop_osd();
-    self.open_window(entry.video_tracks || [], ZONE_AUDIO, entry.current_video_track ?? 0);
+    self.open_window(entry.video_tracks || [], ZONE_AUDIO, entry.current_video_track || 0);
   },
 
   /** Fills the window with one entry per track, takes the focus on `current`, shows it and measures it. */
@@ -588,7 +588,7 @@ export const pantalla_player_vod = {
     const track = entry && entry.subtitle_tracks && entry.subtitle_tracks[i];
     if (!entry || !track) return;
     entry.current_subtitle_track = i;
-    platform.set_setting("subtitle_lang", track.language ?? "");
+    platform.set_setting("subtitle_lang", track.language || "");
     self.hide_window();
     self.osd_enabled = true;
     // The OSD at once, with no hide timer until the next key.
@@ -605,7 +605,7 @@ export const pantalla_player_vod = {
     if (!entry || !track) return;
     entry.media_url = track.url;
     entry.current_video_track = i;
-    entry.viewing_position = api.get_viewing_position(entry.id ?? "");
+    entry.viewing_position = api.get_viewing_position(entry.id || "");
     self.see_from_beginning = false;
     self.hide_window();
     self.osd_enabled = true;
@@ -644,7 +644,7 @@ export const pantalla_player_vod = {
     const fetch = subtitle_fetch;
     const tracks = entry && entry.subtitle_tracks;
     if (!tracks || tracks.length === 0) return;
-    const track = tracks[entry.current_subtitle_track ?? 0];
+    const track = tracks[entry.current_subtitle_track || 0];
     if (platform.read_setting("subtitle_lang") === "" || !track || !track.url) {
       scene.hide(SUBTITLES_BOX);
       return;
