@@ -158,6 +158,23 @@ async function serveDev(rules: string): Promise<Served> {
 // focus drawn (a shown element marked "selected"), and when the shell's video first plays.
 const PROBE = `(() => {
   const marks = (window.__startup = {});
+  // The controller's first steps, timed as the page publishes it.
+  let c0;
+  Object.defineProperty(window, "controller", {
+    configurable: true,
+    get: () => c0,
+    set: (c) => {
+      c0 = c;
+      marks.published = performance.now();
+      const onLoad = c.onLoad, request = c.request;
+      c.onLoad = function () { marks.onload = performance.now(); return onLoad.apply(this, arguments); };
+      c.request = function (a) {
+        const k = "action " + a + " on " + (c.active_screen || "none");
+        if (!marks[k]) marks[k] = performance.now();
+        return request.apply(this, arguments);
+      };
+    },
+  });
   const shown = (e) => { for (let x = e; x; x = x.parentElement) if (x.classList && x.classList.contains("hidden")) return false; return true; };
   const tick = () => {
     const c = window.controller;
@@ -232,6 +249,12 @@ async function once(
                 : "other";
       // the end of the last request of each kind, from the start of navigation
       breakdown[kind] = Math.max(breakdown[kind] ?? 0, Math.round(r.responseEnd));
+    }
+    breakdown["first byte"] = Math.round(nav.responseStart);
+    breakdown["load event"] = Math.round(nav.loadEventStart);
+    for (const k of Object.keys(m)) {
+      if (k === "published" || k === "onload" || k.indexOf("action ") === 0)
+        breakdown[k] = Math.round(m[k] as number);
     }
     return {
       ...m,
