@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, startDevServer, type DevServer } from "./harness";
-import { KEY, demoSession, press, referenceDb, waitForScreen, watchErrors } from "./roads";
+import { KEY, demoSession, press, referenceDb, waitForScreen, watchErrors as watchAll } from "./roads";
 
 const SHOTS = path.join(__dirname, "screenshots");
 
@@ -19,6 +19,15 @@ interface AdWindow {
 
 let browser: Browser;
 
+/**
+ * The page's failures as they stand, but for the development server's own reload client,
+ * which reports its socket when the server serves without reloading (the browser specs).
+ */
+function watchErrors(page: Page): () => string[] {
+  const all = watchAll(page);
+  return () => all.filter((e) => e.indexOf("WebSocket closed without opened") < 0);
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
 });
@@ -28,7 +37,13 @@ afterAll(async () => {
 });
 
 /** Opens the app as a new device, optionally with a stored session token. */
-async function open(server: DevServer, width = 1280, height = 720, session = ""): Promise<Page> {
+async function open(
+  server: DevServer,
+  width = 1280,
+  height = 720,
+  session = "",
+  firstTag = false,
+): Promise<Page> {
   // A new page is a new browser context: the shell's store starts empty. The token goes in
   // before the app's first start, since every load of the app runs an interstitial.
   const page = await browser.newPage({ viewport: { width, height } });
@@ -37,6 +52,8 @@ async function open(server: DevServer, width = 1280, height = 720, session = "")
       (token) => localStorage.setItem("orvanta.shell.setting.session_token", token),
       session,
     );
+  // Every draw the first tag, and every ad tried.
+  if (firstTag) await page.addInitScript(() => (Math.random = () => 0));
   await page.goto(server.url + "#remote=off");
   return page;
 }
@@ -98,7 +115,7 @@ describe("the interstitial with the demo ads", () => {
     expect(req).toMatch(/^interstitial demo-[a-z0-9-]+ ads areq$/);
     expect(start).toBe(req.replace("areq", "astart"));
     expect(end).toBe(req.replace("areq", "aend"));
-    expect(errors).toEqual([]);
+    expect(errors()).toEqual([]);
     await page.close();
   });
 
@@ -120,6 +137,61 @@ describe("the interstitial with the demo ads", () => {
     await expect.poll(() => events(server).slice(before).pop()).toMatch(/^interstitial demo-\S+ ads aclose$/);
     await page.close();
   });
+
+  it("the end of a film plays the post-roll and returns to the detail; RETURN during it returns at once", async () => {
+    // Every draw the first tag: the post-roll's 10 s VAST 2 ad in each of its two slots.
+    const page = await open(server, 1280, 720, await demoSession(server.url), true);
+    const errors = watchErrors(page);
+    await adPlays(page);
+    await waitForScreen(page, "PANTALLA_POSTER_ROWLIST", 30000);
+    await page.waitForSelector("#PANTALLA_POSTER_ROWLIST .item.selected");
+    const before = events(server).length;
+
+    /** From the detail screen: play, jump to the end with fast-forward, wait for the post-roll. */
+    const filmToPostroll = async () => {
+      await waitForScreen(page, "PANTALLA_DETAIL");
+      await page.waitForSelector("#LOADER.hidden", { state: "attached" });
+      await press(page, KEY.OK);
+      await waitForScreen(page, "PANTALLA_PLAYER_VOD");
+      await page.waitForFunction(() => (window as unknown as AdWindow).__shell.video.currentTime > 1, null, {
+        timeout: 30000,
+      });
+      await press(page, KEY.FF, KEY.FF, KEY.FF, KEY.FF, KEY.FF);
+      const src = await adPlays(page);
+      expect(src).toMatch(/\/ads\/media\/orvanta-ad-1-360p\.mp4$/);
+    };
+
+    await press(page, KEY.OK);
+    await filmToPostroll();
+    // The whole post-roll: two ads, one after the other, then back to the detail screen.
+    await waitForScreen(page, "PANTALLA_DETAIL", 40000);
+    await expect
+      .poll(() => events(server).slice(before))
+      .toEqual(
+        ["areq", "astart", "aend", "areq", "astart", "aend"].map(
+          (e) => `postroll demo-v2-inline-jsonp ads ${e}`,
+        ),
+      );
+
+    // Again, and RETURN during the first post-roll ad: straight back to the detail screen.
+    await filmToPostroll();
+    await press(page, KEY.BACK);
+    await waitForScreen(page, "PANTALLA_DETAIL", 5000);
+    expect(await page.evaluate(() => (window as unknown as AdWindow).__shell.video.hasAttribute("src"))).toBe(
+      false,
+    );
+    await expect
+      .poll(() => events(server).slice(before).pop())
+      .toBe("postroll demo-v2-inline-jsonp ads aclose");
+    const hits = rows(
+      server,
+      "SELECT ad, event FROM ad_tracking_hits WHERE ad = 'v2-inline' ORDER BY id",
+    ).map((r) => r.event);
+    // Interstitial and two post-roll ads to their end, and the third one's start.
+    expect(hits.filter((e) => e === "complete").length).toBeGreaterThanOrEqual(3);
+    expect(errors()).toEqual([]);
+    await page.close();
+  }, 150000);
 
   it.each([
     [1280, 720],
@@ -216,7 +288,7 @@ describe("an ad that does not play", () => {
     expect(
       rows(server, "SELECT event FROM ad_tracking_hits WHERE ad = 'broken'").map((r) => r.event),
     ).not.toContain("start");
-    expect(errors).toEqual([]);
+    expect(errors()).toEqual([]);
     await page.close();
     await server.stop();
     server = undefined;
