@@ -43,6 +43,13 @@ function show_boxes(): void {
   const password = Array.from(scene.get_text(PASSWORD_HOLDER)).length;
   scene.set_text(EMAIL, email || t("Introduce tu Email"));
   scene.set_text(PASSWORD, password ? "*".repeat(password) : t("Introduce tu Contraseña"));
+  set_class(EMAIL, "filled", email !== "");
+  set_class(PASSWORD, "filled", password > 0);
+}
+
+function set_class(reference: string, cls: string, on: boolean): void {
+  if (on) scene.add_class(reference, cls);
+  else scene.remove_class(reference, cls);
 }
 
 /** Empties the typed password, in the holder and in its box. */

@@ -44,6 +44,7 @@ export const pantalla_reset_password: Screen & {
       case ACTION_INIT:
         scene.set_text(HOLDER, "");
         scene.set_text(EMAIL, "");
+        scene.remove_class(EMAIL, "filled");
         navigation.take_focus(pantalla_reset_password.navigation_elements, EMAIL);
         break;
       case ACTION_ITEM_SELECTED:
@@ -64,6 +65,8 @@ export const pantalla_reset_password: Screen & {
       case ACTION_INPUT_CANCEL:
         // The field shows the address held; the grid stops at its edges again.
         scene.set_text(EMAIL, scene.get_text(HOLDER));
+        if (scene.get_text(HOLDER)) scene.add_class(EMAIL, "filled");
+        else scene.remove_class(EMAIL, "filled");
         navigation.take_focus(pantalla_reset_password.navigation_elements, navigation.current_item);
         break;
       case ACTION_RETURN:
