@@ -85,62 +85,45 @@ const CAPTURE = `(() => {
   window.addEventListener("unhandledrejection", (e) => window.__monkey_errors.push("unhandled rejection: " + e.reason));
 })();`;
 
-async function probe(page: Page): Promise<Probe> {
-  return page.evaluate(() => {
-    type W = {
-      controller?: {
-        active_screen: string;
-        screen_stack: unknown[];
-        screens: Record<string, { navigation_elements: unknown[][] }>;
-      };
-      navigation?: { current_item: string; zone: string; item_array: unknown[][] | null };
-      __shell: { closed: boolean };
-      __monkey_errors: string[];
-    };
-    const w = window as unknown as W;
-    const shown = (e: Element | null): boolean => {
-      for (let x = e; x; x = x.parentElement) {
-        if (x.classList.contains("hidden") || (x as HTMLElement).style.display === "none") return false;
-      }
-      return !!e;
-    };
-    const c = w.controller;
-    const n = w.navigation;
-    const errors = w.__monkey_errors.splice(0);
-    const busy = shown(document.getElementById("LOADER"));
-    let focus_fault = "";
-    if (c && n && !w.__shell.closed && c.active_screen) {
-      const grid =
-        n.zone === "NAVIGATION_KEYBOARD" ? n.item_array : c.screens[c.active_screen]?.navigation_elements;
-      const has_grid = !!grid && grid.some((row) => row && row.length > 0);
-      const marked = Array.prototype.filter.call(document.querySelectorAll(".selected"), (e: Element) =>
-        shown(e),
-      );
-      // The player screens have no focus by design while their on-screen display is hidden.
-      const player = c.active_screen === "PANTALLA_PLAYER_VOD" || c.active_screen === "PANTALLA_PLAYER_AD";
-      const osd = document.getElementById("OSD");
-      const by_design = player && n.zone !== "NAVIGATION_KEYBOARD" && !(osd && shown(osd));
-      if (has_grid && n.item_array && !by_design) {
-        const cur = n.current_item
-          ? document.getElementById(n.current_item) || document.querySelector(n.current_item)
-          : null;
-        if (!cur) focus_fault = `no focused element (${n.current_item || "none"})`;
-        else if (!shown(cur)) focus_fault = `focused element ${n.current_item} is not shown`;
-        else if (!cur.classList.contains("selected"))
-          focus_fault = `focused element ${n.current_item} is not marked`;
-      }
-      if (!focus_fault && marked.length > 1)
-        focus_fault = `${marked.length} shown elements carry the focus mark`;
+// Page-side check after a key, as a text so that no build step wraps its functions.
+const PROBE = `(() => {
+  const w = window;
+  const shown = (e) => {
+    for (let x = e; x; x = x.parentElement) {
+      if (x.classList.contains("hidden") || x.style.display === "none") return false;
     }
-    return {
-      screen: c ? c.active_screen : "",
-      closed: w.__shell.closed,
-      busy,
-      errors,
-      focus_fault,
-      stack: c ? c.screen_stack.length : 0,
-    };
-  });
+    return !!e;
+  };
+  const c = w.controller;
+  const n = w.navigation;
+  const errors = w.__monkey_errors.splice(0);
+  const busy = shown(document.getElementById("LOADER"));
+  let focus_fault = "";
+  if (c && n && !w.__shell.closed && c.active_screen) {
+    const screen = c.screens[c.active_screen];
+    const grid = n.zone === "NAVIGATION_KEYBOARD" ? n.item_array : screen && screen.navigation_elements;
+    const has_grid = !!grid && grid.some((row) => row && row.length > 0);
+    const marked = Array.prototype.filter.call(document.querySelectorAll(".selected"), (e) => shown(e));
+    // The player screens have no focus by design while their on-screen display is hidden.
+    const player = c.active_screen === "PANTALLA_PLAYER_VOD" || c.active_screen === "PANTALLA_PLAYER_AD";
+    const osd = document.getElementById("OSD");
+    const by_design = player && n.zone !== "NAVIGATION_KEYBOARD" && !(osd && shown(osd));
+    if (has_grid && n.item_array && !by_design) {
+      let cur = null;
+      try {
+        cur = n.current_item ? document.getElementById(n.current_item) || document.querySelector(n.current_item) : null;
+      } catch (e) {}
+      if (!cur) focus_fault = "no focused element (" + (n.current_item || "none") + ")";
+      else if (!shown(cur)) focus_fault = "focused element " + n.current_item + " is not shown";
+      else if (!cur.classList.contains("selected")) focus_fault = "focused element " + n.current_item + " is not marked";
+    }
+    if (!focus_fault && marked.length > 1) focus_fault = marked.length + " shown elements carry the focus mark";
+  }
+  return { screen: c ? c.active_screen : "", closed: w.__shell.closed, busy, errors, focus_fault, stack: c ? c.screen_stack.length : 0 };
+})()`;
+
+async function probe(page: Page): Promise<Probe> {
+  return (await page.evaluate(PROBE)) as Probe;
 }
 
 /** Waits for the app to settle after a key: no busy indicator, or at most `ms`. */
@@ -173,35 +156,35 @@ export async function runMonkey(browser: Browser, url: string, o: MonkeyOptions)
     report.starts++;
     const session = o.session && report.starts % 2 === 0 ? o.session : "";
     await page.goto(url + "#remote=off");
-    await page.evaluate((token) => {
-      for (const k of Object.keys(localStorage))
-        if (k.indexOf("orvanta.shell.") === 0) localStorage.removeItem(k);
+    await page.evaluate(`(() => {
+      for (const k of Object.keys(localStorage)) if (k.indexOf("orvanta.shell.") === 0) localStorage.removeItem(k);
+      const token = ${JSON.stringify(session)};
       if (token) {
         localStorage.setItem("orvanta.shell.setting.session_token", token);
         localStorage.setItem("orvanta.shell.setting.has_suscription", "true");
       }
-    }, session);
+    })()`);
     await page.reload();
     await page.waitForFunction(
-      () => {
-        const c = (window as unknown as { controller?: { active_screen: string } }).controller;
-        return !!c && c.active_screen !== "" && c.active_screen !== "PANTALLA_SPLASH";
-      },
+      `!!window.controller && window.controller.active_screen !== "" && window.controller.active_screen !== "PANTALLA_SPLASH"`,
       undefined,
       { timeout: 30000 },
     );
   };
 
   await start();
+  // The failure capture itself works: a failure line logged by the app is seen.
+  await page.evaluate(`window.logger("Error capturado: self-check")`);
+  const check = await probe(page);
+  if (check.errors.join() !== "Error capturado: self-check") {
+    throw new Error("the app's failure lines do not reach the monkey (is VITE_LOG_CONSOLE=true set?)");
+  }
   while (report.keys < o.keys) {
     if (o.way_out_every > 0 && report.keys > 0 && report.keys % o.way_out_every === 0) {
       report.way_out_checks++;
       let closed = false;
       for (let i = 0; i < 30 && !closed; i++) {
-        await page.evaluate(
-          (c) => (window as unknown as { __shell: { press(c: number): void } }).__shell.press(c),
-          KEY.BACK,
-        );
+        await page.evaluate(`window.__shell.press(${KEY.BACK})`);
         const p = await settle(page, 3000);
         for (const e of p.errors) fail(e + " (on the way out)");
         closed = p.closed;
@@ -214,10 +197,7 @@ export async function runMonkey(browser: Browser, url: string, o: MonkeyOptions)
     }
     const code = pick(r);
     trail.push(String(code));
-    await page.evaluate(
-      (c) => (window as unknown as { __shell: { press(c: number): void } }).__shell.press(c),
-      code,
-    );
+    await page.evaluate(`window.__shell.press(${code})`);
     report.keys++;
     const p = await settle(page, 4000);
     report.screens[p.screen] = (report.screens[p.screen] ?? 0) + 1;
