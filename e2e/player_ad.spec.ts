@@ -139,13 +139,18 @@ describe("the interstitial with the demo ads", () => {
   });
 
   it("the end of a film plays the post-roll and returns to the detail; RETURN during it returns at once", async () => {
+    const v2Hits = (event: string) =>
+      rows(server, `SELECT id FROM ad_tracking_hits WHERE ad = 'v2-inline' AND event = '${event}'`).length;
+    const completes = v2Hits("complete");
+    const starts = v2Hits("start");
     // Every draw the first tag: the post-roll's 10 s VAST 2 ad in each of its two slots.
     const page = await open(server, 1280, 720, await demoSession(server.url), true);
     const errors = watchErrors(page);
     await adPlays(page);
     await waitForScreen(page, "PANTALLA_POSTER_ROWLIST", 30000);
     await page.waitForSelector("#PANTALLA_POSTER_ROWLIST .item.selected");
-    const before = events(server).length;
+
+    const postroll = () => events(server).filter((e) => e.indexOf("postroll ") === 0);
 
     /** From the detail screen: play, jump to the end with fast-forward, wait for the post-roll. */
     const filmToPostroll = async () => {
@@ -166,7 +171,7 @@ describe("the interstitial with the demo ads", () => {
     // The whole post-roll: two ads, one after the other, then back to the detail screen.
     await waitForScreen(page, "PANTALLA_DETAIL", 40000);
     await expect
-      .poll(() => events(server).slice(before))
+      .poll(() => postroll())
       .toEqual(
         ["areq", "astart", "aend", "areq", "astart", "aend"].map(
           (e) => `postroll demo-v2-inline-jsonp ads ${e}`,
@@ -180,15 +185,10 @@ describe("the interstitial with the demo ads", () => {
     expect(await page.evaluate(() => (window as unknown as AdWindow).__shell.video.hasAttribute("src"))).toBe(
       false,
     );
-    await expect
-      .poll(() => events(server).slice(before).pop())
-      .toBe("postroll demo-v2-inline-jsonp ads aclose");
-    const hits = rows(
-      server,
-      "SELECT ad, event FROM ad_tracking_hits WHERE ad = 'v2-inline' ORDER BY id",
-    ).map((r) => r.event);
-    // Interstitial and two post-roll ads to their end, and the third one's start.
-    expect(hits.filter((e) => e === "complete").length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => postroll().pop()).toBe("postroll demo-v2-inline-jsonp ads aclose");
+    // The VAST 2 ad's tracking: the interstitial and the two post-roll ads to their end, the third begun.
+    await expect.poll(() => v2Hits("complete") - completes).toBe(3);
+    expect(v2Hits("start") - starts).toBe(4);
     expect(errors()).toEqual([]);
     await page.close();
   }, 150000);
