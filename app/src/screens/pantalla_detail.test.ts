@@ -580,6 +580,29 @@ describe("detail screen: header buttons and search", () => {
     expect(focused()).toBe("button0");
   });
 
+  it("back from an item found by a search started here, the first item is shown again", () => {
+    answers["item/item"] = (f) => film(String(f.id) === "13" ? { id: 13, title: "Otra", year: 1999 } : {});
+    open();
+    navigation.select_button(q("search"));
+    press(KEY_ENTER);
+    controller.key_down(0, "o");
+    navigation.select_button("tecla2_15");
+    press(KEY_ENTER);
+    // The results page opens the detail screen of another item, pushing itself first.
+    controller.push_screen("PANTALLA_POSTER_ROWLIST", A.ACTION_SHOW_ITEMS);
+    controller.activate_screen(S);
+    controller.request(A.ACTION_INIT, { id: 13, title: "Otra", type: "item" });
+    expect(scene.get_text(q("title"))).toBe("Otra");
+    press(KEY_RETURN);
+    expect(controller.active_screen).toBe("PANTALLA_POSTER_ROWLIST");
+    controller.pop_screen();
+    expect(controller.active_screen).toBe(S);
+    expect(scene.get_text(q("title"))).toBe("El faro del norte");
+    expect(scene.get_text(q("main-data"))).toBe("2021 | Drama | Español");
+    expect(pantalla_detail.item!.id).toBe(12);
+    expect(calls.filter((c) => c.endpoint === "item/item").length).toBe(2);
+  });
+
   it("a cancelled search pushes nothing and gives the focus back to the search button, without wrapping", () => {
     open();
     navigation.select_button(q("search"));

@@ -136,6 +136,8 @@ let opening = 0;
 
 export const pantalla_detail: Screen & {
   item: DetailItem | null;
+  /** The details shown, kept by every stack entry of this screen. */
+  parent_item: DetailItem | undefined;
   button_beginning: boolean;
   button_trailer: boolean;
   api_item_success(details: unknown): void;
@@ -154,6 +156,7 @@ export const pantalla_detail: Screen & {
   read_user_marks(): void;
 } = {
   item: null,
+  parent_item: undefined,
   button_beginning: false,
   button_trailer: false,
   navigation_elements: [
@@ -173,6 +176,7 @@ export const pantalla_detail: Screen & {
         for (const b of [LIKE, DISLIKE, FAVOURITE]) scene.remove_class(b, HIGHLIGHT);
         const item = (value && typeof value === "object" ? value : { id: "" }) as DetailItem;
         pantalla_detail.item = item;
+        pantalla_detail.parent_item = undefined;
         loader.show();
         const mine = ++opening;
         api.item_details(
@@ -182,13 +186,22 @@ export const pantalla_detail: Screen & {
         );
         break;
       }
-      case ACTION_SHOW_ITEMS:
+      case ACTION_SHOW_ITEMS: {
+        // The stack gives back the details this entry showed; when the page has shown
+        // another item since (a search started here leads to other items), they are drawn again.
+        const shown = pantalla_detail.parent_item as DetailItem | undefined;
+        if (shown && shown !== pantalla_detail.item) {
+          opening++;
+          for (const b of [LIKE, DISLIKE, FAVOURITE]) scene.remove_class(b, HIGHLIGHT);
+          pantalla_detail.api_item_success(shown);
+        }
         pantalla_detail.keep_watching();
         navigation.take_focus(pantalla_detail.build_grid(), PLAY);
         // Back from the login screen: the user's marks of this item can be read now.
         if (pantalla_detail.item && pantalla_detail.item.favorite === undefined)
           pantalla_detail.read_user_marks();
         break;
+      }
       case ACTION_ITEM_SELECTED:
         select();
         break;
@@ -226,6 +239,7 @@ export const pantalla_detail: Screen & {
     const r = (details && typeof details === "object" ? details : {}) as DetailItem;
     r.type = "item";
     pantalla_detail.item = r;
+    pantalla_detail.parent_item = r;
     scene.set_text(ref(S, "title"), strip_tags(text(r.title)));
     scene.set_text(ref(S, "main-data"), metadata(r));
     const stars = Number(r.expertsRating);
