@@ -282,6 +282,19 @@ describe("detail screen", () => {
     await press(page, KEY.BACK);
     await waitForScreen(page, "PANTALLA_DETAIL");
     expect(await text(page, "#PANTALLA_DETAIL .header .title")).toBe(watched);
+
+    // The trailer plays in the player screen; BACK comes back here.
+    await page.waitForSelector("#PANTALLA_DETAIL .button5:not(.hidden)");
+    await rightTo(page, "button5");
+    await press(page, KEY.OK);
+    await waitForScreen(page, "PANTALLA_PLAYER_VOD");
+    await page.waitForFunction(() => {
+      const v = (window as unknown as AppWindow).__shell.video;
+      return v.currentSrc.indexOf("trailer") >= 0 && v.currentTime > 1;
+    });
+    await press(page, KEY.BACK);
+    await waitForScreen(page, "PANTALLA_DETAIL");
+    expect(await text(page, "#PANTALLA_DETAIL .header .title")).toBe(watched);
     expect(errors()).toEqual([]);
     await page.close();
   });
