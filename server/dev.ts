@@ -89,10 +89,14 @@ async function main(): Promise<void> {
     plugins: [shellStandIn()],
     // ORVANTA_DEV_RELOAD=0 serves the app without watching its files (the browser specs:
     // a change made meanwhile must not reload the page under a test).
-    server:
-      process.env.ORVANTA_DEV_RELOAD === "0"
-        ? { middlewareMode: true, hmr: false, watch: null, fs: { allow: [root] } }
-        : { middlewareMode: true, hmr: { server }, fs: { allow: [root] } },
+    // The reload channel stays open (its client would report a closed socket), but with
+    // nothing watched nothing is ever sent on it.
+    server: {
+      middlewareMode: true,
+      hmr: { server },
+      fs: { allow: [root] },
+      ...(process.env.ORVANTA_DEV_RELOAD === "0" ? { watch: null } : {}),
+    },
     appType: "spa",
   });
 
