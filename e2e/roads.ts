@@ -144,3 +144,68 @@ export async function demoSession(base: string, email: string = ACCOUNTS.active)
   if (!session) throw new Error("the reference backend gave no session for " + email);
   return session;
 }
+
+interface RowlistWindow {
+  pantalla_poster_rowlist: {
+    current_row: number | null;
+    rows: { type: string; items?: { id: unknown }[]; current_item: number }[];
+  };
+}
+
+/** The row list's page with a poster focused (the home page after start-up or a login). */
+export async function rowsShown(page: Page, timeout = 20000): Promise<void> {
+  await waitForScreen(page, "PANTALLA_POSTER_ROWLIST", timeout);
+  await page.waitForSelector("#PANTALLA_POSTER_ROWLIST .item.selected", { timeout });
+}
+
+/**
+ * Moves the focus with the remote to the first poster of item `id` on the row list's page,
+ * from the focused poster: DOWN or UP to its row (text rows are passed over), then RIGHT or
+ * LEFT along it. Fails when no poster row of the page holds the item.
+ */
+export async function focusPoster(page: Page, id: number | string): Promise<void> {
+  const plan = await page.evaluate((want) => {
+    const r = (window as unknown as RowlistWindow).pantalla_poster_rowlist;
+    const poster_rows = r.rows.filter((row) => row.type === "items");
+    const from = poster_rows.indexOf(r.rows[r.current_row ?? 0]);
+    const row = poster_rows.findIndex((row) => (row.items ?? []).some((i) => String(i.id) === want));
+    if (row < 0 || from < 0) return null;
+    const col = poster_rows[row].items!.findIndex((i) => String(i.id) === want);
+    return { rows: row - from, cols: col - poster_rows[row].current_item };
+  }, String(id));
+  if (!plan) throw new Error(`no poster of item ${id} on the row list's page`);
+  await press(page, ...Array<number>(Math.abs(plan.rows)).fill(plan.rows > 0 ? KEY.DOWN : KEY.UP));
+  await press(page, ...Array<number>(Math.abs(plan.cols)).fill(plan.cols > 0 ? KEY.RIGHT : KEY.LEFT));
+  await page.waitForFunction(
+    (want) => {
+      const r = (window as unknown as RowlistWindow).pantalla_poster_rowlist;
+      const row = r.rows[r.current_row ?? 0];
+      return String(row?.items?.[row.current_item]?.id) === want;
+    },
+    String(id),
+    { timeout: 5000 },
+  );
+}
+
+/** The detail screen filled with an item's data and the busy indicator gone. */
+export async function detailShown(page: Page): Promise<void> {
+  await waitForScreen(page, "PANTALLA_DETAIL");
+  await page.waitForFunction(
+    () => (document.querySelector("#PANTALLA_DETAIL .header .title")?.textContent ?? "") !== "",
+  );
+  await page.waitForSelector("#LOADER.hidden", { state: "attached" });
+}
+
+/** From the row list's page: the poster of item `id` focused with the remote, then OK to its detail. */
+export async function openDetail(page: Page, id: number | string): Promise<void> {
+  await focusPoster(page, id);
+  await press(page, KEY.OK);
+  await page.waitForFunction(
+    (want) =>
+      String(
+        (window as unknown as { pantalla_detail?: { item?: { id?: unknown } } }).pantalla_detail?.item?.id,
+      ) === want,
+    String(id),
+  );
+  await detailShown(page);
+}
