@@ -8,9 +8,10 @@ import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { registerAds } from "./ads/index.ts";
-import { registerBackend } from "./backend.ts";
+import { registerBackend, type BackendOptions } from "./backend.ts";
 import { registerBeacons } from "./beacons.ts";
 import { isSeeded, openDatabase, wipe } from "./db.ts";
+import { limitSettings, registerLimits, type LimitSettings } from "./limits.ts";
 import { registerMedia } from "./media.ts";
 import { seedDatabase, writeMedia } from "./seed.ts";
 import { demoAccounts } from "./settings.ts";
@@ -22,6 +23,10 @@ export interface ReferenceOptions {
   reset?: boolean;
   /** Public address (scheme, host, port) used in media addresses; the request's own when absent. */
   publicUrl?: string;
+  /** Limits on logins, recovery mails and access tokens; the environment's or the defaults when absent. */
+  limits?: Partial<LimitSettings>;
+  /** The password check (the benchmark's baseline passes the blocking one). */
+  checkPassword?: BackendOptions["checkPassword"];
 }
 
 /** Media kept with the sources (the demo videos). */
@@ -59,7 +64,13 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
         .header("Access-Control-Max-Age", "600")
         .send(),
     );
-    registerBackend(child, { db, publicUrl: opts.publicUrl ?? process.env.REFERENCE_PUBLIC_URL });
+    const gate = await registerLimits(child, limitSettings(opts.limits));
+    registerBackend(child, {
+      db,
+      publicUrl: opts.publicUrl ?? process.env.REFERENCE_PUBLIC_URL,
+      gate,
+      checkPassword: opts.checkPassword,
+    });
     registerBeacons(child, db);
     registerMedia(child, [path.join(dataDir, "media"), SOURCE_MEDIA]);
   });
