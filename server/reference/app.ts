@@ -11,6 +11,7 @@ import { registerAds } from "./ads/index.ts";
 import { registerBackend, type BackendOptions } from "./backend.ts";
 import { registerBeacons } from "./beacons.ts";
 import { isSeeded, openDatabase, wipe } from "./db.ts";
+import { retentionSettings, startHousekeeping, type RetentionSettings } from "./housekeeping.ts";
 import { limitSettings, registerLimits, type LimitSettings } from "./limits.ts";
 import { registerMedia } from "./media.ts";
 import { seedDatabase, writeMedia } from "./seed.ts";
@@ -27,6 +28,8 @@ export interface ReferenceOptions {
   limits?: Partial<LimitSettings>;
   /** The password check (the benchmark's baseline passes the blocking one). */
   checkPassword?: BackendOptions["checkPassword"];
+  /** How long and how many beacons, mails and ad hits are kept; the environment's or the defaults when absent. */
+  retention?: Partial<RetentionSettings>;
 }
 
 /** Media kept with the sources (the demo videos). */
@@ -76,6 +79,7 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
   });
 
   await registerAds(app, { db, dataDir });
+  startHousekeeping(app, db, retentionSettings(opts.retention));
 }
 
 /** Lines that `npm start` prints about the reference backend (the demo accounts). */
