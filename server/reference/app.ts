@@ -11,6 +11,7 @@ import { registerAds } from "./ads/index.ts";
 import { registerBackend, type BackendOptions } from "./backend.ts";
 import { registerBeacons } from "./beacons.ts";
 import { isSeeded, openDatabase, wipe } from "./db.ts";
+import { allowedHostsSetting, hostGuard } from "./hosts.ts";
 import { retentionSettings, startHousekeeping, type RetentionSettings } from "./housekeeping.ts";
 import { limitSettings, registerLimits, type LimitSettings } from "./limits.ts";
 import { registerMedia } from "./media.ts";
@@ -22,8 +23,13 @@ export interface ReferenceOptions {
   dataDir: string;
   /** Start afresh: drop the database and seed it again. */
   reset?: boolean;
-  /** Public address (scheme, host, port) used in media addresses; the request's own when absent. */
+  /**
+   * Public address (scheme, host, port) used in media addresses, and in the ad services'
+   * when they have none of their own; the request's own when absent.
+   */
   publicUrl?: string;
+  /** Hosts believed beside loopback when no public address is set; the environment's when absent. */
+  allowedHosts?: string[];
   /** Limits on logins, recovery mails and access tokens; the environment's or the defaults when absent. */
   limits?: Partial<LimitSettings>;
   /** The password check (the benchmark's baseline passes the blocking one). */
@@ -55,6 +61,9 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
   app.addHook("onClose", async () => {
     db.close();
   });
+  const publicUrl = opts.publicUrl ?? (process.env.REFERENCE_PUBLIC_URL || undefined);
+  const adsBase = process.env.ORVANTA_ADS_BASE || publicUrl;
+  if (!publicUrl) app.addHook("onRequest", hostGuard(opts.allowedHosts ?? allowedHostsSetting()));
 
   await app.register(async (child) => {
     await child.register(formbody, { bodyLimit: 64 * 1024 });
@@ -70,7 +79,7 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
     const gate = await registerLimits(child, limitSettings(opts.limits));
     registerBackend(child, {
       db,
-      publicUrl: opts.publicUrl ?? process.env.REFERENCE_PUBLIC_URL,
+      publicUrl,
       gate,
       checkPassword: opts.checkPassword,
     });
@@ -78,7 +87,7 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
     registerMedia(child, [path.join(dataDir, "media"), SOURCE_MEDIA]);
   });
 
-  await registerAds(app, { db, dataDir });
+  await registerAds(app, { db, dataDir, baseUrl: adsBase });
   startHousekeeping(app, db, retentionSettings(opts.retention));
 }
 
