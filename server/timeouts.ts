@@ -6,9 +6,9 @@
 // closed, answer under way or not.
 //
 // Settings (flags win over environment variables; 0 turns a limit off):
-//   --request-timeout-ms / REQUEST_TIMEOUT_MS        whole request (default 30000)
+//   --request-timeout-ms / REQUEST_TIMEOUT_MS        whole request (default 10000)
 //   --keep-alive-timeout-ms / KEEP_ALIVE_TIMEOUT_MS  idle kept-alive connection (default 10000)
-//   --idle-timeout-ms / IDLE_TIMEOUT_MS              socket without traffic (default 120000)
+//   --idle-timeout-ms / IDLE_TIMEOUT_MS              socket without traffic (default 60000)
 
 import http from "node:http";
 
@@ -18,7 +18,7 @@ export interface ServerTimeouts {
   idleMs: number;
 }
 
-export const TIMEOUT_DEFAULTS: ServerTimeouts = { requestMs: 30_000, keepAliveMs: 10_000, idleMs: 120_000 };
+export const TIMEOUT_DEFAULTS: ServerTimeouts = { requestMs: 10_000, keepAliveMs: 10_000, idleMs: 60_000 };
 
 const NAMES: Record<keyof ServerTimeouts, [flag: string, env: string]> = {
   requestMs: ["request-timeout-ms", "REQUEST_TIMEOUT_MS"],
