@@ -68,14 +68,15 @@ async function startServer(name: string, args: string[]): Promise<Server> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
+/** One exchange; a failed connection resolves with `failed` set (a stalled server's may be reset). */
 function request(
   port: number,
   method: string,
   url: string,
   body?: string,
-): Promise<{ ms: number; text: string }> {
+): Promise<{ ms: number; text: string; failed?: boolean }> {
   const t0 = performance.now();
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const req = http.request(
       {
         host: "127.0.0.1",
@@ -92,17 +93,21 @@ function request(
         res.on("end", () => resolve({ ms: performance.now() - t0, text }));
       },
     );
-    req.on("error", reject);
+    req.on("error", () => resolve({ ms: performance.now() - t0, text: "", failed: true }));
     req.end(body);
   });
 }
 
+type Envelope = { error: unknown; errorCode: string; result: { token: string } };
+const NO_ANSWER: Envelope = { error: true, errorCode: "no answer", result: { token: "" } };
+
 const post = async (port: number, endpoint: string, fields: Record<string, string>) => {
   const r = await request(port, "POST", "/api/v2f/" + endpoint, new URLSearchParams(fields).toString());
-  return {
-    ms: r.ms,
-    body: JSON.parse(r.text) as { error: unknown; errorCode: string; result: { token: string } },
-  };
+  let body = NO_ANSWER;
+  try {
+    if (!r.failed) body = JSON.parse(r.text) as Envelope;
+  } catch {}
+  return { ms: r.ms, failed: body === NO_ANSWER, body };
 };
 const tokenFields = { APP_ID: "432", PUBLIC_KEY: KEY, device: "smarttv" };
 
@@ -147,19 +152,28 @@ async function loginPhase(port: number, inFlight: number) {
   const cheap: number[] = [];
   const poster: number[] = [];
   const probes: Promise<void>[] = [];
+  let probesFailed = 0;
   const counted0 = logins;
   const t0 = performance.now();
   const { cpu } = await measuringCpu(async () => {
     while (performance.now() - t0 < phaseMs) {
-      probes.push(post(port, "login/token", tokenFields).then((r) => void cheap.push(r.ms)));
-      probes.push(request(port, "GET", "/media/posters/item-1001.jpg").then((r) => void poster.push(r.ms)));
+      probes.push(
+        post(port, "login/token", tokenFields).then(
+          (r) => void (r.failed ? probesFailed++ : cheap.push(r.ms)),
+        ),
+      );
+      probes.push(
+        request(port, "GET", "/media/posters/item-1001.jpg").then(
+          (r) => void (r.failed ? probesFailed++ : poster.push(r.ms)),
+        ),
+      );
       await sleep(20);
     }
   });
   const perSecond = ((logins - counted0) * 1000) / (performance.now() - t0);
   stop = true;
   await Promise.all([...loops, ...probes]);
-  return { cheap, poster, perSecond, failed, cpu };
+  return { cheap, poster, perSecond, failed, probesFailed, cpu };
 }
 
 console.log(
@@ -181,7 +195,8 @@ for (const inFlight of [0, 8, 32]) {
         `${ms(pct(r.cheap, 50))} ${ms(pct(r.cheap, 95))} ${ms(Math.max(...r.cheap))} | ` +
         `${ms(pct(r.poster, 50))} ${ms(pct(r.poster, 95))} ${ms(Math.max(...r.poster))} | ` +
         `${r.perSecond.toFixed(1).padStart(8)}  ${(r.cpu * 100).toFixed(0).padStart(5)} %` +
-        (r.failed ? `  (${r.failed} logins failed)` : ""),
+        (r.failed ? `  (${r.failed} logins failed)` : "") +
+        (r.probesFailed ? `  (${r.probesFailed} probes failed)` : ""),
     );
   }
 }

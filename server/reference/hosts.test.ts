@@ -69,6 +69,8 @@ describe("the Host header", () => {
     ["192.168.1.20:8080", ["192.168.1.20"], true],
     ["192.168.1.21:8080", ["192.168.1.20"], false],
     ["[fd00::1]:8080", ["[fd00::1]"], true],
+    ["ref_backend:8081", ["ref_backend"], true],
+    ["ref_backend:8081", [], false],
   ])("%j with the list %j: %s", (host, allowed, accepted) => {
     expect(hostAccepted(host, allowed)).toBe(accepted);
   });

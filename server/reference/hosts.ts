@@ -17,7 +17,7 @@ import { envelopeError } from "./backend.ts";
 /** The host name of a Host header, lower case, without port or brackets; "" when unreadable. */
 export function hostName(header: string): string {
   const h = header.trim().toLowerCase();
-  const m = /^\[([0-9a-f:.]+)\](?::\d{1,5})?$/.exec(h) ?? /^([a-z0-9.-]+?)\.?(?::\d{1,5})?$/.exec(h);
+  const m = /^\[([0-9a-f:.]+)\](?::\d{1,5})?$/.exec(h) ?? /^([a-z0-9_.-]+?)\.?(?::\d{1,5})?$/.exec(h);
   return m ? m[1] : "";
 }
 
