@@ -31,6 +31,11 @@ const USER = "suscrito@demo.orvanta.tv";
 const PASS = "orvanta-demo";
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-ref-"));
 const children: ChildProcess[] = [];
+// Whatever ends this run, the servers it started end with it.
+process.on("exit", () => {
+  for (const c of children) if (c.exitCode === null) c.kill("SIGKILL");
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
 
 interface Server {
   port: number;
