@@ -98,10 +98,10 @@ describe("login limits", () => {
   });
 
   it("a count starts again with the next window", async () => {
-    await start({ loginFailuresPerAccount: 1, windowMs: 300 });
+    await start({ loginFailuresPerAccount: 1, windowMs: 1500 });
     expect((await login(ACTIVE, "wrong")).body.errorCode).toBe("702");
     expect((await login(ACTIVE, PASSWORD)).body.errorCode).toBe("607");
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 1600));
     expect((await login(ACTIVE, PASSWORD)).body.error).toBe(false);
   });
 });
