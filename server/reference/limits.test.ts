@@ -186,6 +186,18 @@ describe("limit settings", () => {
 });
 
 describe("password checks", () => {
+  it("a login being checked does not hold up the requests behind it", async () => {
+    await start({});
+    const t = (await post("login/token", { APP_ID: "432", PUBLIC_KEY: KEY })).body.result.token;
+    const order: string[] = [];
+    const logins = [ACTIVE, NONE, "nadie@ejemplo.es"].map((user) =>
+      post("user/login", { user, pass: PASSWORD, token: t }).then(() => order.push("login")),
+    );
+    const cheap = post("login/token", { APP_ID: "432", PUBLIC_KEY: KEY }).then(() => order.push("token"));
+    await Promise.all([...logins, cheap]);
+    expect(order).toEqual(["token", "login", "login", "login"]);
+  });
+
   it("the check off the event loop agrees with the blocking one, also many at once", async () => {
     const stored = hashPassword("correct horse");
     const cases: Array<[string, string | undefined, boolean]> = [
