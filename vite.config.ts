@@ -1,15 +1,21 @@
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
 
 // The package for the TV shell: the app alone, without the desktop shell stand-in.
-export default defineConfig({
-  root: "app",
-  publicDir: "public",
-  base: "./",
-  build: {
-    outDir: "../dist/app",
-    emptyOutDir: true,
-    target: "chrome61",
-    cssTarget: "chrome61",
-    assetsInlineLimit: 0,
-  },
+export default defineConfig(({ mode }) => {
+  // With the log sink discarding every line (the shipped configuration), the log calls and
+  // their texts are left out of the package; VITE_LOG_CONSOLE=true keeps them.
+  const logs = (process.env.VITE_LOG_CONSOLE ?? loadEnv(mode, "app", "VITE_").VITE_LOG_CONSOLE) === "true";
+  return {
+    root: "app",
+    publicDir: "public",
+    base: "./",
+    build: {
+      outDir: "../dist/app",
+      emptyOutDir: true,
+      target: "chrome61",
+      cssTarget: "chrome61",
+      assetsInlineLimit: 0,
+      rolldownOptions: logs ? {} : { treeshake: { manualPureFunctions: ["logger", "Util.log"] } },
+    },
+  };
 });

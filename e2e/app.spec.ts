@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openApp, startDevServer, type DevServer } from "./harness";
+import { waitForScreen } from "./roads";
 
 let server: DevServer;
 let browser: Browser;
@@ -52,11 +53,8 @@ describe("the app on the shell stand-in", () => {
     await loaded(page);
     await expect.poll(() => beacons[0]).toBe("100");
 
-    // The first screen of a viewer without subscription, reached through the controller.
-    await page.evaluate(() => {
-      const w = window as unknown as { controller: { request(a: string): void } };
-      w.controller.request("ACTION_START_APP");
-    });
+    // The first screen of a viewer without subscription, after the splash and the interstitial.
+    await waitForScreen(page, "PANTALLA_WELCOME", 60000);
     expect(await page.isVisible("#PANTALLA_WELCOME")).toBe(true);
     expect(await focused(page)).toMatch(/^auto_0 Continuar/);
 

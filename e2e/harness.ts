@@ -5,9 +5,10 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
-const root = path.resolve(__dirname, "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface DevServer {
   url: string;
@@ -31,7 +32,11 @@ export async function startDevServer(extraEnv: Record<string, string> = {}): Pro
       "--cache",
       path.join(tmp, "cache"),
     ],
-    { cwd: root, env: { ...process.env, ...extraEnv }, stdio: ["ignore", "pipe", "pipe"] },
+    {
+      cwd: root,
+      env: { ...process.env, ORVANTA_DEV_RELOAD: "0", ...extraEnv },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   let out = "";
   const url = await new Promise<string>((resolve, reject) => {

@@ -2,7 +2,7 @@
 // and rasterised) and the backgrounds (drawn here as SVG). Run with
 // `node scripts/make_images.mjs`; the results are committed, so the build needs no step.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -40,6 +40,28 @@ function round_svg(name, size = 128) {
 
 async function png(file, svg) {
   await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(file);
+}
+
+/** An ICO file holding the picture at each of `sizes` (square, as PNG, which every browser reads). */
+async function ico(file, svg, sizes) {
+  const pictures = await Promise.all(
+    sizes.map((size) => sharp(Buffer.from(svg)).resize(size, size).png({ compressionLevel: 9 }).toBuffer()),
+  );
+  const directory = Buffer.alloc(6 + 16 * sizes.length);
+  directory.writeUInt16LE(1, 2); // type: icon
+  directory.writeUInt16LE(sizes.length, 4);
+  let offset = directory.length;
+  sizes.forEach((size, i) => {
+    const entry = 6 + 16 * i;
+    directory.writeUInt8(size % 256, entry); // width and height, 0 meaning 256
+    directory.writeUInt8(size % 256, entry + 1);
+    directory.writeUInt16LE(1, entry + 4); // colour planes
+    directory.writeUInt16LE(32, entry + 6); // bits per pixel
+    directory.writeUInt32LE(pictures[i].length, entry + 8);
+    directory.writeUInt32LE(offset, entry + 12);
+    offset += pictures[i].length;
+  });
+  writeFileSync(file, Buffer.concat([directory, ...pictures]));
 }
 
 // Icons: file name → how it is drawn. The names are the ones the screens and styles use.
@@ -175,6 +197,13 @@ function poster_svg(w, h) {
 
 for (const [name, draw] of Object.entries(ICONS)) await png(path.join(icons_out, name + ".png"), draw());
 await png(path.join(out, "logo.png"), LOGO);
+// The page's icon: the brand mark, small (the page links it); favicon.ico at the root answers
+// whatever asks for the usual address.
+await sharp(Buffer.from(LOGO))
+  .resize(64, 64)
+  .png({ compressionLevel: 9 })
+  .toFile(path.join(out, "favicon.png"));
+await ico(path.join(root, "app/public/favicon.ico"), LOGO, [16, 32, 48]);
 await sharp(Buffer.from(background_svg(1920, 1080)))
   .jpeg({ quality: 84, mozjpeg: true })
   .toFile(path.join(out, "background.jpg"));

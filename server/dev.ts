@@ -18,6 +18,7 @@ import { referenceBanner, referencePlugin } from "./reference/app.ts";
 import { thumbnailPlugin } from "./thumbnail/plugin.ts";
 import { readFlags } from "./flags.ts";
 import { readTimeouts, timedServer } from "./timeouts.ts";
+import { closeAndExit, onStop } from "./stop.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -88,7 +89,12 @@ async function main(): Promise<void> {
   front.vite = await createVite({
     configFile: path.join(root, "vite.config.ts"),
     plugins: [shellStandIn()],
-    server: { middlewareMode: true, hmr: { server }, fs: { allow: [root] } },
+    // ORVANTA_DEV_RELOAD=0 serves the app without watching its files (the browser specs:
+    // a change made meanwhile must not reload the page under a test).
+    server:
+      process.env.ORVANTA_DEV_RELOAD === "0"
+        ? { middlewareMode: true, hmr: false, watch: null, fs: { allow: [root] } }
+        : { middlewareMode: true, hmr: { server }, fs: { allow: [root] } },
     appType: "spa",
   });
 
@@ -98,6 +104,16 @@ async function main(): Promise<void> {
   console.log(`\nOrvanta is running: open ${shown} in Chromium\n`);
   const banner = referenceBanner();
   if (banner) console.log(banner);
+
+  onStop(() =>
+    closeAndExit(async () => {
+      const closed = new Promise((resolve) => server.close(resolve));
+      server.closeIdleConnections();
+      await front.vite?.close();
+      await app.close();
+      await closed;
+    }),
+  );
 }
 
 main().catch((err) => {

@@ -37,7 +37,7 @@ export const config = {
   // Advertising.
   /** The ad rules service: the ad rules host and the path /api/get2.php. */
   URL_SERVICE_ADS_GET: setting("VITE_AD_RULES_HOST", origin()).replace(/\/+$/, "") + "/api/get2.php",
-  /** The ad event service (query keys id, idv, ids, idu, ida, app, chnl, evt, dt, di); nothing reports there yet. */
+  /** The ad event service: the ad player screen reports its ad events there (id, mode, chnl, evt). */
   URL_SERVICE_ADS_EVENT: setting("VITE_AD_RULES_HOST", origin()).replace(/\/+$/, "") + "/api/event.php",
   /** Placeholder address that stands for the content in every ad playlist; never played. */
   fake_video_url: setting("VITE_FAKE_VIDEO_URL", origin() + "/ads/media/content-placeholder.mp4"),

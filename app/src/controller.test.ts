@@ -14,6 +14,10 @@ import { translations } from "./translations";
 import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "./platform/keys";
 import type { Screen } from "./screens/screen";
 import { install_fake_bridge, type FakeBridge } from "../test/fake_bridge";
+import { wire } from "./wiring";
+
+// The app as main.ts wires it: the screen table and the objects handed to the lower modules.
+wire();
 
 /** A screen that records what it receives. */
 function recording_screen(extra: Partial<Screen> = {}): Screen & { got: unknown[][] } {
@@ -351,6 +355,15 @@ describe("player_event", () => {
     );
   });
 
+  it("onerror on the ad screen goes to the ad screen as ACTION_VIDEO_ERROR: no message, nothing pushed", () => {
+    const ad = on("PANTALLA_PLAYER_AD");
+    controller.player_event("onerror");
+    expect(ad.got).toEqual([[A.ACTION_VIDEO_ERROR, undefined]]);
+    expect(controller.active_screen).toBe("PANTALLA_PLAYER_AD");
+    expect(controller.screen_stack).toEqual([]);
+    expect(scene.is_shown("PANTALLA_MENSAJE")).toBe(false);
+  });
+
   it("ontimeupdate moves the bar and the handle and updates the labels", () => {
     on("PANTALLA_PLAYER_VOD");
     vi.spyOn(player, "getCurrentTime").mockReturnValue(30);
@@ -479,7 +492,9 @@ describe("start-up", () => {
       request: (a) => order.push("splash " + a + " active " + controller.active_screen),
     });
     controller.onLoad();
+    // Start-up reaches the screens through the registry, so the splash screen in it is initialised.
     expect(order).toEqual([
+      "splash init",
       "beacon " + beacon.BEACON_OPEN_APP,
       "splash " + A.ACTION_INIT + " active PANTALLA_SPLASH",
     ]);

@@ -1,5 +1,8 @@
 // The spine of the app: start-up, the screen registry and the screen stack, action
 // dispatch, the routing of keys, pointer and player events, the toast and the exit.
+//
+// The controller knows the screens only through the screen table that main.ts hands it
+// (`set_screens`); it imports nothing above it.
 
 import * as A from "./actions";
 import { api } from "./api";
@@ -16,21 +19,39 @@ import { keyhandler } from "./platform/keyhandler";
 import { mousehandler } from "./platform/mousehandler";
 import { platform } from "./platform/platform";
 import { player } from "./platform/player";
-import type { FocusGrid, Screen } from "./screens/screen";
-import { pantalla_access } from "./screens/pantalla_access";
-import { pantalla_detail } from "./screens/pantalla_detail";
-import { pantalla_login } from "./screens/pantalla_login";
-import { pantalla_mensaje } from "./screens/pantalla_mensaje";
-import { pantalla_menu } from "./screens/pantalla_menu";
-import { pantalla_my_account } from "./screens/pantalla_my_account";
-import { pantalla_player_ad } from "./screens/pantalla_player_ad";
-import { pantalla_player_vod } from "./screens/pantalla_player_vod";
-import { pantalla_poster_rowlist } from "./screens/pantalla_poster_rowlist";
-import { pantalla_reset_password } from "./screens/pantalla_reset_password";
-import { pantalla_settings } from "./screens/pantalla_settings";
-import { pantalla_splash } from "./screens/pantalla_splash";
-import { pantalla_welcome } from "./screens/pantalla_welcome";
+import type { FocusGrid } from "./lib/navigation";
 import { translations } from "./translations";
+
+/** The contract every screen module fulfils. */
+export interface Screen {
+  /** One-time set-up at start-up (for the screens the controller initialises). */
+  init(): void;
+  /** Handles an action; unknown actions are ignored. */
+  request(action: string, value?: unknown): void;
+  /** Handles a key code while the focus is not in the on-screen keyboard. */
+  key_down(code: number): void;
+  /** The screen's focus grid. */
+  navigation_elements: FocusGrid;
+  save_state?(): unknown[];
+  restore_state?(state: unknown[]): void;
+  parent_item?: unknown;
+}
+
+/** One row of the screen table: a screen and how the controller treats it. */
+export interface ScreenEntry {
+  /** The identifier: the name of the screen's root element. */
+  id: string;
+  /** The screen's module, named as the identifier in lower case. */
+  module: Screen;
+  /** Drawn over the previous screen, which stays visible beneath it. */
+  panel: boolean;
+  /** A player screen: the native player's events reach it. */
+  player: boolean;
+  /** Its `init` runs at start-up. */
+  init_at_start: boolean;
+  /** Its grid is in TODOS_LOS_BOTONES, whose unnamed elements are named at start-up. */
+  named_at_start: boolean;
+}
 
 /** One record of the screen stack, its fields in this order. */
 export interface StackRecord {
@@ -44,11 +65,6 @@ export interface StackRecord {
   parent_item: unknown;
   state: unknown[];
 }
-
-/** The panels: drawn over the previous screen, which stays visible beneath them. */
-const PANELS = ["PANTALLA_MENU", "PANTALLA_SETTINGS", "PANTALLA_MY_ACCOUNT"];
-
-const PLAYER_SCREENS = ["PANTALLA_PLAYER_VOD", "PANTALLA_PLAYER_AD"];
 
 /** Actions that come in bursts and are not logged. */
 const QUIET_ACTIONS = [A.ACTION_MOUSE_MOVE, A.ACTION_SHOW_PLAYER_ALL_CONTROLS];
@@ -69,66 +85,55 @@ export const controller = {
   TOAST_TIMEOUT: 3000,
   TODOS_LOS_BOTONES: [] as FocusGrid[],
 
+  /** The screen table, in drawing order; everything below is derived from it. */
+  screen_table: [] as ScreenEntry[],
   /** The screen registry: identifier → module. */
-  screens: {
-    PANTALLA_SPLASH: pantalla_splash,
-    PANTALLA_WELCOME: pantalla_welcome,
-    PANTALLA_ACCESS: pantalla_access,
-    PANTALLA_LOGIN: pantalla_login,
-    PANTALLA_RESET_PASSWORD: pantalla_reset_password,
-    PANTALLA_MENU: pantalla_menu,
-    PANTALLA_SETTINGS: pantalla_settings,
-    PANTALLA_MY_ACCOUNT: pantalla_my_account,
-    PANTALLA_DETAIL: pantalla_detail,
-    PANTALLA_POSTER_ROWLIST: pantalla_poster_rowlist,
-    PANTALLA_PLAYER_VOD: pantalla_player_vod,
-    PANTALLA_PLAYER_AD: pantalla_player_ad,
-    PANTALLA_MENSAJE: pantalla_mensaje,
-  } as Record<string, Screen>,
+  screens: {} as Record<string, Screen>,
+  /** The panels: drawn over the previous screen, which stays visible beneath them. */
+  panels: [] as string[],
+  /** The screens that the native player's events reach. */
+  player_screens: [] as string[],
+
+  /** Takes the screen table: the registry, the panels and the player screens follow from it. */
+  set_screens(table: ScreenEntry[]): void {
+    controller.screen_table = table.slice();
+    controller.screens = {};
+    controller.panels = [];
+    controller.player_screens = [];
+    for (const entry of table) {
+      controller.screens[entry.id] = entry.module;
+      if (entry.panel) controller.panels.push(entry.id);
+      if (entry.player) controller.player_screens.push(entry.id);
+    }
+  },
 
   onLoad(): void {
-    // 1. The log sink.
+    // The log sink first, so that everything after it is logged.
     log.sink = log.controller_sink();
     logger("controller.onLoad");
-    // 2. Platform styles.
+    // Let the shell's native video show through the player screens.
     controller.set_platform_styles();
-    // 3. The failure hook.
+    // From here on a failure that escapes a handler is logged and abandons only that handler.
     install_failure_hook(window);
-    // 4.
     platform.init();
     translations.init();
-    // 5.
+    // The keyboard, then the screens that are set up at start-up, in the table's order.
     keyboard.init();
-    pantalla_splash.init();
-    pantalla_welcome.init();
-    pantalla_access.init();
-    pantalla_login.init();
-    pantalla_reset_password.init();
-    pantalla_menu.init();
-    pantalla_settings.init();
-    pantalla_my_account.init();
-    pantalla_detail.init();
-    pantalla_poster_rowlist.init();
-    // 6.
-    controller.TODOS_LOS_BOTONES = [
-      keyboard.navigation_elements,
-      pantalla_welcome.navigation_elements,
-      pantalla_access.navigation_elements,
-      pantalla_login.navigation_elements,
-      pantalla_reset_password.navigation_elements,
-      pantalla_menu.navigation_elements,
-      pantalla_settings.navigation_elements,
-      pantalla_my_account.navigation_elements,
-      pantalla_detail.navigation_elements,
-      pantalla_poster_rowlist.navigation_elements,
-    ];
-    // 7.
+    const table = controller.screen_table;
+    for (const entry of table) {
+      if (entry.init_at_start) controller.screens[entry.id].init();
+    }
+    // The grids whose unnamed elements get generated names: the keyboard's, then the screens'.
+    controller.TODOS_LOS_BOTONES = [keyboard.navigation_elements];
+    for (const entry of table) {
+      if (entry.named_at_start)
+        controller.TODOS_LOS_BOTONES.push(controller.screens[entry.id].navigation_elements);
+    }
+    // Input last: no key reaches the app before everything it may reach is ready.
     keyhandler.init();
     mousehandler.init();
     player.init();
-    // 8.
     beacon.beacon_user(beacon.BEACON_OPEN_APP);
-    // 9.
     controller.activate_screen("PANTALLA_SPLASH");
     controller.request(A.ACTION_INIT);
   },
@@ -169,6 +174,11 @@ export const controller = {
     if (screen) screen.request(action, value);
   },
 
+  /** True while a password is typed on the on-screen keyboard: its keys stay out of the log. */
+  is_typing_secret(): boolean {
+    return keyboard.is_typing_secret();
+  },
+
   key_down(code: number, letter: string): void {
     if (keyboard.is_typing_secret()) {
       logger(`controller.key_down ${controller.active_screen} ${navigation.zone} (password entry)`);
@@ -188,10 +198,15 @@ export const controller = {
       logger(`controller.player_event ${event_name}`);
     }
     const active = controller.active_screen;
-    if (PLAYER_SCREENS.indexOf(active) < 0) return;
+    if (controller.player_screens.indexOf(active) < 0) return;
     const on_ad = active === "PANTALLA_PLAYER_AD";
 
     if (event_name === "onerror") {
+      // An ad that cannot be played is the ad screen's to end: it goes on with its next ad.
+      if (on_ad) {
+        controller.request(A.ACTION_VIDEO_ERROR);
+        return;
+      }
       controller.push_screen(active, A.ACTION_STOP);
       controller.activate_screen("PANTALLA_MENSAJE");
       controller.request(A.ACTION_SHOW, PLAYBACK_ERROR);
@@ -264,7 +279,7 @@ export const controller = {
 
   activate_screen(id: string): void {
     logger(`controller.activate_screen ${id}`);
-    if (controller.active_screen !== "" && PANELS.indexOf(id) < 0) {
+    if (controller.active_screen !== "" && controller.panels.indexOf(id) < 0) {
       scene.hide(controller.active_screen);
     }
     controller.active_screen = id;
@@ -275,15 +290,15 @@ export const controller = {
   push_screen(screen_id: string, action_name: string, action_value?: unknown): void {
     logger(`controller.push_screen ${screen_id} ${action_name}`);
     const screen = controller.get_screen_object(screen_id);
-    const grid = navigation.item_array;
+    const focus = navigation.snapshot();
     const record: StackRecord = {
       screen_id,
       action_name,
       action_value,
-      current_item: navigation.current_item,
-      navigation_zone: navigation.zone,
-      navigation_item_array: grid ? grid.slice() : null,
-      navigation_mode: navigation.mode,
+      current_item: focus.current_item,
+      navigation_zone: focus.zone,
+      navigation_item_array: focus.item_array,
+      navigation_mode: focus.mode,
       parent_item: screen ? screen.parent_item : undefined,
       state: screen && screen.save_state ? screen.save_state().slice() : [],
     };
@@ -302,10 +317,13 @@ export const controller = {
       screen.parent_item = record.parent_item;
       if (screen.restore_state) screen.restore_state(record.state);
     }
-    navigation.zone = record.navigation_zone;
-    navigation.item_array = record.navigation_item_array ? record.navigation_item_array.slice() : null;
-    navigation.mode = record.navigation_mode;
-    navigation.select_button(record.current_item);
+    // The exception table is not part of the record: it stays as it is.
+    navigation.restore({
+      current_item: record.current_item,
+      zone: record.navigation_zone,
+      item_array: record.navigation_item_array,
+      mode: record.navigation_mode,
+    });
     controller.activate_screen(record.screen_id);
     controller.request(record.action_name, record.action_value);
   },

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { controller } from "./controller";
 import {
   keyboard,
   keyboard_mode,
@@ -9,9 +8,9 @@ import {
 import { navigation } from "./lib/navigation";
 import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "./platform/keys";
 
-vi.mock("./controller", () => ({ controller: { request: vi.fn() } }));
-
-const request = vi.mocked(controller.request);
+// The dispatcher the keyboard is handed when the app starts.
+const request = vi.fn();
+keyboard.controller = { request };
 const el = (id: string): HTMLElement => document.getElementById(id)!;
 const field = (): string => el("KEYBOARD_FIELD").textContent ?? "";
 const el_in = (root: HTMLElement, id: string): HTMLElement => root.querySelector<HTMLElement>("#" + id)!;

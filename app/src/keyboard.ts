@@ -2,9 +2,8 @@
 // borrows the focus model while it is open and hands the typed text back to that screen
 // as an action. A physical keyboard types into it as well.
 
-import { controller } from "./controller";
 import { logger } from "./lib/log";
-import { navigation, type ExceptionHash, type FocusGrid } from "./lib/navigation";
+import { navigation, type ExceptionHash, type FocusGrid, type FocusState } from "./lib/navigation";
 import { scene, type ElementRef } from "./lib/scene";
 import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "./platform/keys";
 
@@ -123,12 +122,16 @@ function write_holder(reference: ElementRef, text: string): void {
   else scene.set_text(e, text);
 }
 
+/** What the keyboard calls above it: the dispatcher that hands the result to the opening screen. */
+export interface KeyboardDispatcher {
+  request(action: string, value?: unknown): void;
+}
+
 export const keyboard = {
-  // The opening screen's focus state, given back on closing.
-  previous_navigation_zone: "" as string,
-  previous_navigation_item_array: null as FocusGrid | null,
-  previous_navigation_exception_hash: null as ExceptionHash | null,
-  previous_navigation_current_item: "" as ElementRef,
+  /** The controller, handed over when the app starts; the results go out through it. */
+  controller: null as KeyboardDispatcher | null,
+  /** The opening screen's focus state (zone, grid, exceptions, focused element), given back on closing. */
+  previous_navigation: null as FocusState | null,
   /** The opening screen's value holder. */
   current_input: "" as ElementRef,
   /** Action sent with the text on accept; "" for none. */
@@ -163,11 +166,13 @@ export const keyboard = {
     // Opening again while open keeps the opening screen's focus state, so that closing
     // still gives the focus back to that screen.
     if (navigation.zone !== ZONE) keyboard.save_navigation();
-    navigation.clear();
-    navigation.zone = ZONE;
-    navigation.item_array = keyboard.navigation_elements;
-    navigation.exception_hash = NAVIGATION_KEYBOARD_EXCEPTIONS;
-    navigation.select_button("tecla1_1");
+    navigation.take_focus(
+      keyboard.navigation_elements,
+      "tecla1_1",
+      ZONE,
+      "LOOP",
+      NAVIGATION_KEYBOARD_EXCEPTIONS,
+    );
     scene.show(BLOCK);
   },
 
@@ -192,7 +197,7 @@ export const keyboard = {
     }
     if (code === KEY_RETURN || (code === KEY_ENTER && focused === RETURN_KEY)) {
       close();
-      if (keyboard.action_on_cancel !== "") controller.request(keyboard.action_on_cancel);
+      if (keyboard.action_on_cancel !== "") keyboard.controller?.request(keyboard.action_on_cancel);
       return;
     }
     if ((code === KEY_ENTER && focused === DELETE_KEY) || letter === "Backspace") {
@@ -205,7 +210,7 @@ export const keyboard = {
           const text = keyboard.texto;
           write_holder(keyboard.current_input, text);
           close();
-          if (keyboard.action_on_finish !== "") controller.request(keyboard.action_on_finish, text);
+          if (keyboard.action_on_finish !== "") keyboard.controller?.request(keyboard.action_on_finish, text);
           return;
         }
         case SHIFT_KEY:
@@ -263,19 +268,17 @@ export const keyboard = {
 
   /** Keeps the opening screen's focus zone, grid, exceptions and focused element. */
   save_navigation(): void {
-    keyboard.previous_navigation_zone = navigation.zone;
-    keyboard.previous_navigation_item_array = navigation.item_array;
-    keyboard.previous_navigation_exception_hash = navigation.exception_hash;
-    keyboard.previous_navigation_current_item = navigation.current_item;
+    keyboard.previous_navigation = navigation.snapshot();
   },
 
-  /** Gives the saved focus back; the mode is the "LOOP" that clear() leaves. */
+  /**
+   * Gives the saved focus back. The mode is "LOOP", as a cleared focus model has it, not
+   * the opening screen's: the screen hands its grid over again when it next takes the focus.
+   */
   restore_navigation(): void {
+    const saved = keyboard.previous_navigation;
     navigation.clear();
-    navigation.zone = keyboard.previous_navigation_zone;
-    navigation.item_array = keyboard.previous_navigation_item_array;
-    navigation.exception_hash = keyboard.previous_navigation_exception_hash;
-    navigation.select_button(keyboard.previous_navigation_current_item);
+    if (saved) navigation.restore({ ...saved, mode: "LOOP" });
   },
 };
 

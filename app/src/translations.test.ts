@@ -11,11 +11,11 @@ function lang(value?: string): void {
 }
 
 describe("translations tables", () => {
-  it("has the codes 1 to 54 without 19, plus 24.5, 29.3, 29.6 and 31b", () => {
+  it("has the codes 1 to 54 without 19, plus 24.5, 29.3, 29.6, 31b and 55 (the reset confirmation)", () => {
     const codes = Object.keys(translations.textos_en);
     const expected = [];
     for (let i = 1; i <= 54; i++) if (i !== 19) expected.push(String(i));
-    expected.push("24.5", "29.3", "29.6", "31b");
+    expected.push("24.5", "29.3", "29.6", "31b", "55");
     expect(codes.sort()).toEqual(expected.sort());
     expect(Object.values(translations.textos_es).sort()).toEqual(expected.sort());
   });

@@ -97,6 +97,12 @@ function rows(): Row[] {
     ["52", "Subtítulos desactivados", "Subtitles disabled"],
     ["53", "No disponible", "Not available"],
     ["54", "Subtitulos:", "Subtitles:"],
+    // Confirmation of a password recovery request (reset password screen).
+    [
+      "55",
+      "Te hemos enviado un correo para recuperar tu contraseña",
+      "We have sent you an e-mail to reset your password",
+    ],
   ];
 }
 
@@ -140,7 +146,7 @@ export const translations = {
    * being filled then keeps what it shows). Texts that are not keys come back unchanged.
    */
   lookup(text: string): string | undefined {
-    const lang = platform.get_setting("lang", "es");
+    const lang = platform.read_setting("lang");
     if (lang === "es") return text;
     const code = translations.textos_es[text];
     if (code === undefined) return text;

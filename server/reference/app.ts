@@ -15,7 +15,7 @@ import { allowedHostsSetting, hostGuard } from "./hosts.ts";
 import { retentionSettings, startHousekeeping, type RetentionSettings } from "./housekeeping.ts";
 import { limitSettings, registerLimits, type LimitSettings } from "./limits.ts";
 import { registerMedia } from "./media.ts";
-import { seedDatabase, writeMedia } from "./seed.ts";
+import { refreshCatalogue, seedDatabase, writeMedia } from "./seed.ts";
 import { demoAccounts } from "./settings.ts";
 
 export interface ReferenceOptions {
@@ -38,7 +38,7 @@ export interface ReferenceOptions {
   retention?: Partial<RetentionSettings>;
 }
 
-/** Media kept with the sources (the demo videos). */
+/** Media kept with the sources (the demo videos and subtitles). */
 const SOURCE_MEDIA = path.join(path.dirname(fileURLToPath(import.meta.url)), "media");
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/;
@@ -57,6 +57,7 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
   if (opts.reset) wipe(dataDir);
   const db = openDatabase(dataDir);
   if (!isSeeded(db)) seedDatabase(db);
+  else refreshCatalogue(db);
   await writeMedia(dataDir);
   app.addHook("onClose", async () => {
     db.close();

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { referencePlugin } from "./app.ts";
+import { FILM_MS, HOME } from "./catalogue_data.ts";
 import { DB_FILE } from "./db.ts";
 import { demoAccounts } from "./settings.ts";
 
@@ -214,7 +215,7 @@ describe("catalogue", () => {
       year: 2021,
       freeAccess: "0",
       trailerId: "9001",
-      duration: 98 * 60000,
+      duration: FILM_MS,
     });
     expect(dual.videoURL.map((v: any) => v.language)).toEqual(["es", "en"]);
     expect(dual.subtitles.srt.map((s: any) => s.language)).toEqual(["es", "en"]);
@@ -227,6 +228,64 @@ describe("catalogue", () => {
     expect(trailer.title).toContain("El faro del norte");
     const srt = await app.inject({ url: new URL(dual.subtitles.srt[0].url).pathname });
     expect(srt.body).toMatch(/^1\n00:00:01,000 --> 00:00:03,000\n/);
+  });
+
+  it("every item's media is served, the videos in MP4 that starts with its index, as long as the item says", async () => {
+    const items = db.prepare("SELECT id FROM items ORDER BY id").all() as Array<{ id: number }>;
+    const lengths = new Map<string, number>();
+    const served = async (url: string) => {
+      const res = await app.inject({ url: new URL(url).pathname });
+      expect([url, res.statusCode]).toEqual([url, 200]);
+      return res;
+    };
+    for (const { id } of items) {
+      const r = (await call("item/item", { id: String(id) })).body.result;
+      const videos: string[] =
+        typeof r.videoURL === "string" ? [r.videoURL] : r.videoURL.map((v: any) => v.videoURL);
+      for (const url of videos) {
+        if (!lengths.has(url)) {
+          const mp4 = (await served(url)).rawPayload;
+          expect(mp4.subarray(4, 8).toString()).toBe("ftyp");
+          // The index (moov) comes right after the file type box, so playback starts at once.
+          expect(mp4.subarray(mp4.readUInt32BE(0) + 4, mp4.readUInt32BE(0) + 8).toString()).toBe("moov");
+          const mvhd = mp4.indexOf("mvhd");
+          const timescale = mp4.readUInt32BE(mvhd + 16);
+          lengths.set(url, Math.round((mp4.readUInt32BE(mvhd + 20) / timescale) * 1000));
+        }
+        expect([id, r.duration]).toEqual([id, lengths.get(url)]);
+      }
+      for (const s of r.subtitles.srt) await served(s.url);
+      if (r.trailerId && r.trailerId !== "0") {
+        const t = (await call("item/item", { id: String(r.trailerId) })).body.result;
+        expect(typeof t.videoURL).toBe("string");
+      }
+    }
+    expect(lengths.size).toBe(4);
+  });
+
+  it("the subtitles name their language and the time of each cue, some in two lines or in italics", async () => {
+    const r = (await call("item/item", { id: "1002" })).body.result;
+    for (const { url, language } of r.subtitles.srt) {
+      const text = (await app.inject({ url: new URL(url).pathname })).body;
+      const cues = text.trim().split(/\n\n+/);
+      expect(cues.length).toBeGreaterThanOrEqual(25);
+      cues.forEach((cue: string, n: number) => {
+        const [num, times, ...lines] = cue.split("\n");
+        expect(num).toBe(String(n + 1));
+        const m = /^00:(\d\d):(\d\d),000 --> 00:\d\d:\d\d,000$/.exec(times)!;
+        expect(lines[0]).toContain(`${m[1]}:${m[2]}`);
+        expect(lines[0]).toContain(language === "es" ? "español" : "English");
+      });
+      expect(cues.some((c: string) => c.split("\n").length === 4)).toBe(true);
+      expect(text).toMatch(/<i>[^<]+<\/i>/);
+    }
+  });
+
+  it("no heading stands right before an element that opens a row of its own", () => {
+    // Such a pair shows an empty row of posters between the two headings.
+    HOME.forEach((e, n) => {
+      if (e.kind === "category_content_all") expect([n, HOME[n - 1]?.kind]).not.toEqual([n, "text"]);
+    });
   });
 
   it("category content holds sub-categories with items and further categories", async () => {
@@ -249,6 +308,20 @@ describe("catalogue", () => {
     expect(accents.items.length).toBeGreaterThan(0);
     const one = (await call("search/fastSearch", { quantity: "1", searchString: "el" })).body.result;
     expect(one.items.length).toBe(1);
+    // Titles with markup are found by their words, and the markup is not a word.
+    for (const [word, id] of [
+      ["circo", 1022],
+      ["lunas", 1030],
+      ["ballenas jorobadas", 3008],
+    ] as const) {
+      const found = (await call("search/fastSearch", { quantity: "100", searchString: word })).body.result;
+      expect(found.items.map((i: any) => i.id)).toContain(id);
+    }
+    for (const tag of ["b", "i"]) {
+      const exact = (await call("search/fastSearch", { quantity: "100", searchString: `"${tag}"` })).body
+        .result;
+      expect(exact.items.filter((i: any) => i.id === 1022 || i.id === 1030)).toEqual([]);
+    }
   });
 
   it("posters are real 640×360 images, most JPEG, some PNG and GIF", async () => {

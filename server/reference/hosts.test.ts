@@ -117,7 +117,8 @@ describe("the Host header", () => {
     await start({ allowedHosts: ["tv.lan"] });
     for (const host of ["127.0.0.1:5173", "localhost:8080", "[::1]:9", "tv.lan:8080"]) {
       const seen = await seenThrough(host);
-      expect(seen.poster).toBe(`http://${host}/media/posters/item-1001.jpg`);
+      // the poster address carries the catalogue's version after the path
+      expect(seen.poster.split("?")[0]).toBe(`http://${host}/media/posters/item-1001.jpg`);
       expect(seen.tag.startsWith(`http://${host}/ads/tag/`)).toBe(true);
     }
   });
@@ -125,7 +126,7 @@ describe("the Host header", () => {
   it("with a public address, any host is answered and every address is built on the public one", async () => {
     await start({ publicUrl: "https://ref.example.org" });
     const seen = await seenThrough("evil.example");
-    expect(seen.poster).toBe("https://ref.example.org/media/posters/item-1001.jpg");
+    expect(seen.poster.split("?")[0]).toBe("https://ref.example.org/media/posters/item-1001.jpg");
     expect(seen.tag.startsWith("https://ref.example.org/ads/tag/")).toBe(true);
     const doc = await app!.inject({
       url: "/ads/tag/v2-inline.xml;slot=1;ord=2",

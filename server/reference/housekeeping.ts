@@ -67,6 +67,7 @@ const KEPT: Array<{ table: string; time: string; iso: boolean }> = [
   { table: "outbox", time: "created_at", iso: false },
   { table: "ad_requests", time: "at", iso: true },
   { table: "ad_tracking_hits", time: "at", iso: true },
+  { table: "ad_events", time: "at", iso: true },
 ];
 
 const SWEEP_EVERY_MS = 10 * 60 * 1000;

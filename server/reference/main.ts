@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { readFlags } from "../flags.ts";
 import { readTimeouts, timedServer } from "../timeouts.ts";
+import { closeAndExit, onStop } from "../stop.ts";
 import { referenceBanner, referencePlugin } from "./app.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -34,11 +35,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port, host });
   console.log(`\nReference backend on ${address} (data in ${dataDir})\n`);
   console.log(referenceBanner());
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.once(signal, () => {
-      app.close().then(() => process.exit(0));
-    });
-  }
+  onStop(() => closeAndExit(() => app.close()));
 }
 
 main().catch((err) => {

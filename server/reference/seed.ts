@@ -1,12 +1,25 @@
 // Seeding a new reference database: demo accounts in each subscription state, the demo
-// catalogue, and its media (posters as real image files, SRT subtitles) under the data
-// directory.
+// catalogue, and its posters (real image files) under the data directory. The videos and
+// subtitles are kept with the sources (media/, made by make_media.sh).
 
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import type { DB } from "./db.ts";
-import { CATEGORIES, HOME, ITEMS, TRAILERS, VIDEO, type ImageFormat } from "./catalogue_data.ts";
+import {
+  CATALOGUE_VERSION,
+  CATEGORIES,
+  FILM_MS,
+  HOME,
+  ITEMS,
+  SUBTITLES,
+  TRAILER_MS,
+  TRAILERS,
+  VIDEO,
+  type ImageFormat,
+  type Motif,
+} from "./catalogue_data.ts";
+import { plainTitle, posterSvg } from "./posters.ts";
 import { hashPassword } from "./secrets.ts";
 import { demoAccounts, type DemoAccount } from "./settings.ts";
 
@@ -72,8 +85,13 @@ function posterPath(kind: "item" | "category", id: number, format: ImageFormat =
   return `/media/posters/${kind}-${id}.${format}`;
 }
 
-function subtitlePath(id: number, language: string): string {
-  return `/media/subtitles/item-${id}-${language}.srt`;
+/**
+ * A poster's address in the catalogue: its file, with the catalogue's version as query, so
+ * that a poster drawn again for a new version never comes from a cache that holds the old
+ * one (the thumbnail service's answers are kept for a week).
+ */
+function posterAddress(kind: "item" | "category", id: number, format: ImageFormat = "jpg"): string {
+  return `${posterPath(kind, id, format)}?v=${CATALOGUE_VERSION}`;
 }
 
 function seedCatalogue(db: DB): void {
@@ -103,7 +121,7 @@ function seedCatalogue(db: DB): void {
       c.description,
       `<p>${c.description}</p>`,
       c.type,
-      posterPath("category", c.id, c.image),
+      posterAddress("category", c.id, c.image),
       c.menu ?? null,
     );
   }
@@ -120,24 +138,24 @@ function seedCatalogue(db: DB): void {
         : VIDEO.plain;
     const subtitles = i.subtitles
       ? [
-          { language: "es", literal: "Español", url: subtitlePath(i.id, "es") },
-          { language: "en", literal: "English", url: subtitlePath(i.id, "en") },
+          { language: "es", literal: "Español", url: SUBTITLES.es },
+          { language: "en", literal: "English", url: SUBTITLES.en },
         ]
       : [];
     insertItem.run(
       i.id,
       i.title,
       i.description,
-      `<p>${i.description}</p><p><b>Género:</b> ${i.genre}. <i>Año ${i.year}.</i></p>`,
+      `<p>${i.description}</p> <p><b>Género:</b> ${i.genre}. <i>Año ${i.year}.</i></p>`,
       i.year,
       i.genre,
       i.language,
-      i.minutes * 60 * 1000,
+      FILM_MS,
       i.rating,
       i.free,
       i.trailer === undefined ? null : String(i.trailer),
       `ORV-${i.id}`,
-      posterPath("item", i.id, i.image),
+      posterAddress("item", i.id, i.image),
       JSON.stringify(video),
       JSON.stringify(subtitles),
       0,
@@ -158,20 +176,51 @@ function seedCatalogue(db: DB): void {
       of.year,
       of.genre,
       of.language,
-      60 * 1000,
+      TRAILER_MS,
       of.rating,
       "1",
       "0",
       `ORV-${t.id}`,
-      posterPath("item", of.id, of.image),
+      posterAddress("item", of.id, of.image),
       JSON.stringify(VIDEO.trailer),
       "[]",
       1,
     );
   }
   HOME.forEach((e, n) => insertElement.run("home", n, e.kind, JSON.stringify(e)));
-  db.exec("INSERT INTO items_fts (items_fts) VALUES ('rebuild')");
-  db.exec("INSERT INTO categories_fts (categories_fts) VALUES ('rebuild')");
+  // The search index holds the words of the texts, without their markup.
+  const indexItem = db.prepare("INSERT INTO items_fts (rowid, title, description) VALUES (?, ?, ?)");
+  for (const i of db.prepare("SELECT id, title, description FROM items").all() as TextRow[])
+    indexItem.run(i.id, plainTitle(i.title), plainTitle(i.description));
+  const indexCategory = db.prepare("INSERT INTO categories_fts (rowid, name, description) VALUES (?, ?, ?)");
+  for (const c of db.prepare("SELECT id, name AS title, description FROM categories").all() as TextRow[])
+    indexCategory.run(c.id, plainTitle(c.title), plainTitle(c.description));
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('catalogue', ?)").run(CATALOGUE_VERSION);
+}
+
+interface TextRow {
+  id: number;
+  title: string;
+  description: string;
+}
+
+/** Removes the catalogue (not the accounts, nor what the users wrote). */
+function dropCatalogue(db: DB): void {
+  db.exec(`DELETE FROM category_items; DELETE FROM category_children; DELETE FROM page_elements;
+    DELETE FROM items; DELETE FROM categories;
+    INSERT INTO items_fts (items_fts) VALUES ('delete-all');
+    INSERT INTO categories_fts (categories_fts) VALUES ('delete-all');`);
+}
+
+/** A database seeded with another version of the catalogue gets this one. */
+export function refreshCatalogue(db: DB): void {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'catalogue'").get() as
+    { value: string } | undefined;
+  if (row?.value === CATALOGUE_VERSION) return;
+  db.transaction(() => {
+    dropCatalogue(db);
+    seedCatalogue(db);
+  })();
 }
 
 /** Seeds a new database in one transaction. */
@@ -183,54 +232,15 @@ export function seedDatabase(db: DB): void {
   })();
 }
 
-const PALETTE = [
-  "#1d3557",
-  "#e63946",
-  "#2a9d8f",
-  "#f4a261",
-  "#6a4c93",
-  "#0b6e4f",
-  "#bc4749",
-  "#3a86ff",
-  "#8338ec",
-];
-
-function escapeXml(s: string): string {
-  return s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Splits a title into at most three lines of about 18 characters. */
-function lines(title: string): string[] {
-  const out: string[] = [];
-  for (const word of title.split(/\s+/)) {
-    const last = out[out.length - 1];
-    if (last !== undefined && (last + " " + word).length <= 18) out[out.length - 1] = last + " " + word;
-    else out.push(word);
-  }
-  return out.slice(0, 3);
-}
-
-function posterSvg(title: string, label: string, id: number): string {
-  const a = PALETTE[id % PALETTE.length];
-  const b = PALETTE[(id * 7 + 3) % PALETTE.length];
-  const ls = lines(title);
-  const y0 = 180 - (ls.length - 1) * 26;
-  const text = ls
-    .map((l, n) => `<text x="320" y="${y0 + n * 52}" text-anchor="middle">${escapeXml(l)}</text>`)
-    .join("");
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="640" height="360" fill="url(#g)"/>
-<circle cx="${120 + (id % 5) * 100}" cy="${70 + (id % 3) * 40}" r="90" fill="#fff" fill-opacity="0.12"/>
-<rect x="0" y="300" width="640" height="60" fill="#000" fill-opacity="0.35"/>
-<g font-family="DejaVu Sans, sans-serif" font-size="44" font-weight="bold" fill="#fff">${text}</g>
-<text x="24" y="340" font-family="DejaVu Sans, sans-serif" font-size="22" fill="#fff" fill-opacity="0.85">${escapeXml(label)}</text>
-</svg>`;
-}
-
-async function writePoster(file: string, title: string, label: string, id: number): Promise<void> {
+async function writePoster(
+  file: string,
+  title: string,
+  label: string,
+  id: number,
+  motif: Motif,
+): Promise<void> {
   if (fs.existsSync(file)) return;
-  const img = sharp(Buffer.from(posterSvg(title, label, id)));
+  const img = sharp(Buffer.from(posterSvg(title, label, id, motif)));
   const ext = path.extname(file);
   const out = ext === ".png" ? img.png() : ext === ".gif" ? img.gif() : img.jpeg({ quality: 82 });
   const tmp = file + ".tmp";
@@ -238,39 +248,48 @@ async function writePoster(file: string, title: string, label: string, id: numbe
   fs.renameSync(tmp, file);
 }
 
-function srt(title: string, language: string): string {
-  const texts =
-    language === "es"
-      ? [
-          `Esto es ${title}.`,
-          "Subtítulos en español.",
-          "¡Que disfrutes de la película!",
-          "Orvanta, cine en familia.",
-        ]
-      : [`This is ${title}.`, "English subtitles.", "Enjoy the film!", "Orvanta, family cinema."];
-  const stamp = (s: number) =>
-    `00:${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")},000`;
-  let out = "";
-  for (let n = 0; n < 30; n++) {
-    out += `${n + 1}\n${stamp(n * 4 + 1)} --> ${stamp(n * 4 + 3)}\n${texts[n % texts.length]}\n\n`;
-  }
-  return out;
+/** The motif of an item without one of its own, by genre. */
+function genreMotif(genre: string): Motif {
+  const by: Record<string, Motif> = {
+    Aventura: "mountain",
+    Comedia: "balloon",
+    Drama: "heart",
+    "Drama histórico": "crown",
+    Clásico: "film",
+    Música: "note",
+    Naturaleza: "tree",
+    Ciencia: "planet",
+    Viajes: "sun",
+    Infantil: "star",
+    Fantasía: "moon",
+  };
+  return by[genre] ?? "star";
 }
 
-/** Writes the catalogue's posters and subtitle files under the data directory (missing ones only). */
+/**
+ * Writes the catalogue's posters under the data directory: the missing ones, or all of them
+ * again when they were drawn for another version of the catalogue.
+ */
 export async function writeMedia(dataDir: string): Promise<void> {
-  const media = path.join(dataDir, "media");
-  fs.mkdirSync(path.join(media, "posters"), { recursive: true });
-  fs.mkdirSync(path.join(media, "subtitles"), { recursive: true });
+  const posters = path.join(dataDir, "media", "posters");
+  const stamp = path.join(dataDir, "media", "posters.version");
+  const drawn = fs.existsSync(stamp) ? fs.readFileSync(stamp, "utf8").trim() : "";
+  if (drawn !== CATALOGUE_VERSION) fs.rmSync(posters, { recursive: true, force: true });
+  fs.mkdirSync(posters, { recursive: true });
   const file = (p: string) => path.join(dataDir, p);
   const jobs: Array<Promise<void>> = [];
-  for (const c of CATEGORIES)
-    jobs.push(writePoster(file(posterPath("category", c.id, c.image)), c.name, "Orvanta", c.id));
+  for (const c of CATEGORIES) {
+    const label = c.type === "Series" ? "Serie" : c.type === "Season" ? "Temporada" : "Orvanta";
+    jobs.push(
+      writePoster(file(posterPath("category", c.id, c.image)), c.name, label, c.id, c.motif ?? "star"),
+    );
+  }
   for (const i of ITEMS) {
-    jobs.push(writePoster(file(posterPath("item", i.id, i.image)), i.title, `${i.genre} · ${i.year}`, i.id));
-    if (i.subtitles) {
-      for (const lang of ["es", "en"]) fs.writeFileSync(file(subtitlePath(i.id, lang)), srt(i.title, lang));
-    }
+    const motif = i.motif ?? genreMotif(i.genre);
+    jobs.push(
+      writePoster(file(posterPath("item", i.id, i.image)), i.title, `${i.genre} · ${i.year}`, i.id, motif),
+    );
   }
   await Promise.all(jobs);
+  fs.writeFileSync(stamp, CATALOGUE_VERSION + "\n");
 }

@@ -23,6 +23,7 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import sharp from "sharp";
 import { readFlags } from "../flags.ts";
+import { closeAndExit, onStop } from "../stop.ts";
 import { DEFAULTS, thumbnailPlugin, type ThumbnailOptions } from "./plugin.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -95,8 +96,9 @@ export async function serve(s: ServiceSettings): Promise<{ close: () => Promise<
 async function main(): Promise<void> {
   const s = readSettings(process.argv.slice(2), process.env);
   if (s.workers === 0) {
-    const { port } = await serve(s);
+    const { port, close } = await serve(s);
     console.log(`thumbnail service on http://${s.host}:${port}/ (one process), cache ${s.cacheDir}`);
+    onStop(() => closeAndExit(close));
     return;
   }
   if (cluster.isPrimary) {
@@ -131,8 +133,7 @@ async function main(): Promise<void> {
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
       setTimeout(() => process.exit(0), 5000).unref();
     };
-    process.on("SIGTERM", stop);
-    process.on("SIGINT", stop);
+    onStop(stop);
     return;
   }
   const { close } = await serve(s);

@@ -7,6 +7,7 @@ import { config } from "../config";
 import { logger } from "../lib/log";
 import { platform } from "../platform/platform";
 import { AdController } from "./vast_engine/AdController";
+import { jsonpRoute } from "./vast_engine/JsonpRoute";
 import { Util } from "./vast_engine/Util";
 import { XHRToolKit } from "./vast_engine/XHRToolKit";
 
@@ -150,4 +151,11 @@ export const adserver = {
     if (adserver.controller) adserver.controller.onJSONPResponse(j);
     else Util.log("jsonp_callback without a controller");
   },
+};
+
+// JSON-wrapped answers of the current controller's model come back through jsonp_callback,
+// looked up on the facade at the moment of the answer.
+jsonpRoute.current = {
+  owns: (model) => !!adserver.controller && adserver.controller.adModel === model,
+  deliver: (value) => adserver.jsonp_callback(value),
 };

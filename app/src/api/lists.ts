@@ -210,6 +210,6 @@ export const lists = {
 
   /** The rating stored on this device ("like", "dislike" or ""), given at once. */
   get_item_rating(item: ListItem, success: SuccessCallback, _error: ErrorCallback): void {
-    success(platform.get_setting("rating_" + String(item.id), ""));
+    success(platform.read_setting("rating_", String(item.id)));
   },
 };

@@ -20,7 +20,7 @@ export const MSG_WRONG_LOGIN = "Nombre de usuario o contraseña incorrectos";
 
 /** The stored session token, read at the moment of sending. */
 export function session_token(): string {
-  return platform.get_setting("session_token", "");
+  return platform.read_setting("session_token");
 }
 
 /** The `sessionToken` of an answer as text, or "" when it carries none. */
@@ -108,6 +108,6 @@ export const session = {
   },
 
   user_has_suscription(): boolean {
-    return platform.get_setting("has_suscription", "false") === "true";
+    return platform.read_setting("has_suscription") === "true";
   },
 };

@@ -187,7 +187,7 @@ export const transport = {
         return;
       }
       parameters.push(["token", token]);
-      parameters.push(["language", platform.get_setting("lang", "es")]);
+      parameters.push(["language", platform.read_setting("lang")]);
       parameters.push(["device", DEVICE_NAME]);
       post(config.BASE_URL + endpoint, encode_form(parameters), (text) => {
         const answer = text === undefined ? undefined : parse_envelope(text);

@@ -4,9 +4,10 @@ import { config } from "../config";
 import { player } from "../platform/player";
 import { beacon } from "./beacon";
 
-const vod = vi.hoisted(() => ({ id_item: undefined as unknown, video_url: undefined as unknown }));
-vi.mock("../screens/pantalla_player_vod", () => ({ pantalla_player_vod: vod }));
-vi.mock("../controller", () => ({ controller: { player_event: () => {} } }));
+// What the beacons are handed when the app starts: the VOD player screen's fields and the facade.
+const vod = { id_item: undefined as unknown, video_url: undefined as unknown };
+beacon.video_source = vod;
+beacon.video_clock = player;
 
 let sent: string[];
 let b: FakeBridge;

@@ -4,8 +4,6 @@
 
 import { config } from "../config";
 import { platform } from "../platform/platform";
-import { player } from "../platform/player";
-import { pantalla_player_vod } from "../screens/pantalla_player_vod";
 import { logger } from "./log";
 
 // Event codes (the beacon service's code list).
@@ -47,10 +45,15 @@ type ProgressMark = "tracked_START" | `tracked_${Percentage}`;
 
 export type BeaconPayload = Record<string, unknown>;
 
-/** What the video beacons read from the VOD player screen. */
-interface VideoSource {
+/** What the video beacons read from the VOD player screen: the playing item and address. */
+export interface VideoSource {
   id_item?: unknown;
   video_url?: unknown;
+}
+
+/** What the video beacons read from the player facade: the position, in seconds. */
+export interface VideoClock {
+  getCurrentTime(): number;
 }
 
 export const beacon = {
@@ -84,6 +87,10 @@ export const beacon = {
   BEACON_VIDEO_SKIP,
   BEACON_VIDEO_STOP,
   BEACON_VIDEO_PAUSE,
+
+  /** The VOD player screen and the player facade, handed over when the app starts. */
+  video_source: null as VideoSource | null,
+  video_clock: null as VideoClock | null,
 
   /** The app's identifier at the beacon service. */
   KOLBIM_ID: "dalvorin",
@@ -127,9 +134,9 @@ export const beacon = {
       ["type", String(event_type)],
       ["device", "smarttv"],
       ["deviceInfo", platform.get_name()],
-      ["userId", platform.get_setting("id_user", "")],
-      ["country", platform.get_setting("country", "")],
-      ["language", platform.get_setting("lang", "es")],
+      ["userId", platform.read_setting("id_user")],
+      ["country", platform.read_setting("country")],
+      ["language", platform.read_setting("lang")],
       ["custom", JSON.stringify(payload)],
     ];
     const query = pairs.map(([k, v]) => k + "=" + encodeURIComponent(v)).join("&");
@@ -169,13 +176,14 @@ export const beacon = {
   /** A video beacon with the playing item and position, read at the moment of the call. */
   beacon_video(event_type: number): void {
     try {
-      const vod = pantalla_player_vod as VideoSource;
+      const vod = beacon.video_source;
+      const clock = beacon.video_clock;
       beacon.send_beacon(event_type, {
         assetType: "item",
-        itemId: vod.id_item,
+        itemId: vod ? vod.id_item : undefined,
         videoType: "vod",
-        videoUrl: vod.video_url,
-        seconds: player.getCurrentTime(),
+        videoUrl: vod ? vod.video_url : undefined,
+        seconds: clock ? clock.getCurrentTime() : 0,
       });
     } catch (err) {
       logger(`beacon.beacon_video ${event_type} failed: ${err instanceof Error ? err.message : String(err)}`);

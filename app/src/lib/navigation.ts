@@ -17,6 +17,19 @@ export type NavigationMode = "LOOP" | "NOLOOP";
 /** Exceptions to the grid moves, keyed by "<focused reference>|<direction>". */
 export type ExceptionHash = Record<string, ElementRef>;
 
+/**
+ * The focus state that is saved and given back (by the screen stack and by the on-screen
+ * keyboard). `exception_hash` is given back only by those who saved it: a state without
+ * the field leaves the exception table as it is.
+ */
+export interface FocusState {
+  current_item: ElementRef;
+  zone: string;
+  item_array: FocusGrid | null;
+  mode: string;
+  exception_hash?: ExceptionHash | null;
+}
+
 type Direction = "up" | "down" | "left" | "right";
 
 const MARK = "selected";
@@ -38,6 +51,51 @@ export const navigation = {
   mode: "LOOP" as NavigationMode | (string & {}),
   /** Counter of generated identifiers ("auto_N"). */
   automatic_id: 0,
+
+  /**
+   * How a screen takes the focus: the grid (the screen's own, not a copy), the zone, the
+   * exceptions, the first focused element, then the mode ("NOLOOP" for every screen).
+   */
+  take_focus(
+    grid: FocusGrid,
+    first: ElementRef,
+    zone = "",
+    mode: NavigationMode = "NOLOOP",
+    exceptions: ExceptionHash | null = null,
+  ): void {
+    navigation.clear();
+    navigation.zone = zone;
+    navigation.item_array = grid;
+    navigation.exception_hash = exceptions;
+    navigation.select_button(first);
+    navigation.mode = mode;
+  },
+
+  /** The focus state as it is now; the grid is a copy of its list of rows. */
+  snapshot(): Required<FocusState> {
+    const grid = navigation.item_array;
+    return {
+      current_item: navigation.current_item,
+      zone: navigation.zone,
+      item_array: grid ? grid.slice() : null,
+      mode: navigation.mode,
+      exception_hash: navigation.exception_hash,
+    };
+  },
+
+  /** Gives a saved focus state back: zone, a copy of the grid, mode, exceptions if saved, then the focused element. */
+  restore(state: FocusState): void {
+    navigation.zone = state.zone;
+    navigation.item_array = state.item_array ? state.item_array.slice() : null;
+    navigation.mode = state.mode;
+    if (state.exception_hash !== undefined) navigation.exception_hash = state.exception_hash;
+    navigation.select_button(state.current_item);
+  },
+
+  /** Gives an element without an identifier the next generated one ("auto_N"). */
+  name_element(e: HTMLElement): void {
+    if (!e.id) e.id = "auto_" + navigation.automatic_id++;
+  },
 
   /** Drops the grid, the zone and the exceptions; the focus and its mark stay. */
   clear(): void {
@@ -71,7 +129,7 @@ export const navigation = {
       logger(`navigation.select_button ${reference}: no such element`);
       return;
     }
-    if (!e.id) e.id = "auto_" + navigation.automatic_id++;
+    navigation.name_element(e);
     const id = e.id;
     unmark(navigation.current_item);
     navigation.current_item = id;

@@ -120,6 +120,31 @@ export const scene = {
     else e.style.backgroundImage = url ? `url("${url.replace(/["\\\n]/g, encodeURIComponent)}")` : "none";
   },
 
+  /**
+   * Loads a picture into an image element, then calls `done(true)`, or `done(false)` when
+   * it cannot be loaded. A later call on the same element replaces the pending completion.
+   */
+  load_image(reference: ElementRef | HTMLElement, url: string, done: (loaded: boolean) => void): void {
+    const e = scene.el(reference);
+    if (!(e instanceof HTMLImageElement)) return;
+    e.onload = () => done(true);
+    e.onerror = () => done(false);
+    e.src = url;
+  },
+
+  /** Replaces the element's content with one picture per address, in order. */
+  set_pictures(reference: ElementRef | HTMLElement, urls: string[]): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    e.textContent = "";
+    for (const url of urls) {
+      const img = e.ownerDocument.createElement("img");
+      img.src = url;
+      img.alt = "";
+      e.appendChild(img);
+    }
+  },
+
   add_class(reference: ElementRef | HTMLElement, cls: string): void {
     const e = scene.el(reference);
     if (e) e.classList.add(cls);
@@ -143,6 +168,42 @@ export const scene = {
   ): void {
     const e = scene.el(reference);
     if (e) e.style[property] = pct + "%";
+  },
+
+  /** Makes an element of the given classes (space-separated), appended to `parent` when one is given. */
+  create(tag: string, classes: string, parent?: HTMLElement | null): HTMLElement {
+    const e = doc().createElement(tag);
+    if (classes) e.className = classes;
+    if (parent) parent.appendChild(e);
+    return e;
+  },
+
+  /** Replaces the element's text, keeping its child elements (a marker drawn before the text). */
+  set_label(reference: ElementRef | HTMLElement, text: unknown): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    for (let n = e.firstChild; n;) {
+      const next = n.nextSibling;
+      if (n.nodeType === 3) e.removeChild(n);
+      n = next;
+    }
+    e.appendChild(e.ownerDocument.createTextNode(text === undefined || text === null ? "" : String(text)));
+  },
+
+  /** Moves the element by a transform of (x, y) pixels; its stylesheet's transition animates the move. */
+  translate(reference: ElementRef | HTMLElement, x_px: number, y_px: number): void {
+    const e = scene.el(reference);
+    if (e) e.style.transform = `translate(${x_px}px, ${y_px}px)`;
+  },
+
+  /**
+   * The element's laid-out box within its positioned container, in whole pixels (transforms
+   * left out). Reading it lays the page out: only for building a page, never for a key.
+   */
+  box(reference: ElementRef | HTMLElement): { left: number; top: number; width: number; height: number } {
+    const e = scene.el(reference);
+    if (!e) return { left: 0, top: 0, width: 0, height: 0 };
+    return { left: e.offsetLeft, top: e.offsetTop, width: e.offsetWidth, height: e.offsetHeight };
   },
 
   set_opacity(reference: ElementRef | HTMLElement, opacity: number): void {
@@ -174,6 +235,28 @@ export const scene = {
     const to = `translate(${x_pct}%, ${y_pct}%)`;
     const from = e.style.transform || "translate(0%, 0%)";
     animate(e, [{ transform: from }, { transform: to }], ms, () => (e.style.transform = to), done);
+  },
+
+  /** Adds a run of text at the end of the element; outside text goes in only as text. */
+  append_text(reference: ElementRef | HTMLElement, text: string): void {
+    const e = scene.el(reference);
+    if (e && text) e.appendChild(e.ownerDocument.createTextNode(text));
+  },
+
+  set_attribute(reference: ElementRef | HTMLElement, name: string, value: string): void {
+    const e = scene.el(reference);
+    if (e) e.setAttribute(name, value);
+  },
+
+  get_attribute(reference: ElementRef | HTMLElement, name: string): string | null {
+    const e = scene.el(reference);
+    return e ? e.getAttribute(name) : null;
+  },
+
+  /** Calls `handler` whenever the element is clicked. */
+  on_click(reference: ElementRef | HTMLElement, handler: () => void): void {
+    const e = scene.el(reference);
+    if (e) e.addEventListener("click", () => handler());
   },
 };
 

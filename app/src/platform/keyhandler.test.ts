@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { controller } from "../controller";
 import { keyhandler } from "./keyhandler";
 import { KEY_DOWN, KEY_RETURN, KEY_UP } from "./keys";
 
@@ -8,9 +7,11 @@ let keys: [number, string][];
 beforeEach(() => {
   keys = [];
   keyhandler.mousewheel_increment = 0;
-  vi.spyOn(controller, "key_down").mockImplementation((code, letter) => {
-    keys.push([code, letter]);
-  });
+  // The controller the key handler is handed when the app starts.
+  keyhandler.controller = {
+    key_down: (code, letter) => void keys.push([code, letter]),
+    is_typing_secret: () => false,
+  };
 });
 
 afterEach(() => vi.restoreAllMocks());

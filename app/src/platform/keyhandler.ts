@@ -1,8 +1,6 @@
 // Key and wheel input: turns the host's key events and wheel reports into the
 // controller's key_down(code, letter).
 
-import { controller } from "../controller";
-import { keyboard } from "../keyboard";
 import { guard } from "../lib/guard";
 import { logger } from "../lib/log";
 import {
@@ -69,7 +67,16 @@ function num(v: unknown): number {
   return typeof v === "number" && isFinite(v) ? v : 0;
 }
 
+/** What the key handler calls above it, handed over when the app starts. */
+export interface KeyRoute {
+  key_down(code: number, letter: string): void;
+  /** True while a password is typed: its keys stay out of the log. */
+  is_typing_secret(): boolean;
+}
+
 export const keyhandler = {
+  /** The controller: every key goes to its key_down. */
+  controller: null as KeyRoute | null,
   mousewheel_increment: 0,
 
   init(): void {
@@ -86,12 +93,13 @@ export const keyhandler = {
     let code = num(event.keyCode) || num(event.which);
     const letter = typeof event.key === "string" ? event.key : "";
     // While a password is typed its keys stay out of the log.
-    if (keyboard.is_typing_secret()) logger("keyhandler.key_down (password entry)");
+    const route = keyhandler.controller;
+    if (route && route.is_typing_secret()) logger("keyhandler.key_down (password entry)");
     else logger(`keyhandler.key_down ${keyhandler.keytostring(code)} "${letter}"`);
     if (code === KEY_RETURN2) code = KEY_RETURN;
     // The app owns every plain key: no page scrolling, no browser navigation.
     if (!event.ctrlKey && !event.altKey && !event.metaKey && event.preventDefault) event.preventDefault();
-    guard(() => controller.key_down(code, letter));
+    guard(() => keyhandler.controller?.key_down(code, letter));
   },
 
   mousewheel_moved(event: WheelReport): void {
@@ -110,7 +118,7 @@ export const keyhandler = {
     const inc = keyhandler.mousewheel_increment;
     if (Math.abs(inc) >= 120) {
       keyhandler.mousewheel_increment = 0;
-      guard(() => controller.key_down(inc > 0 ? KEY_DOWN : KEY_UP, ""));
+      guard(() => keyhandler.controller?.key_down(inc > 0 ? KEY_DOWN : KEY_UP, ""));
     }
   },
 

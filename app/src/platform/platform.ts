@@ -51,7 +51,7 @@ export const platform = {
   },
 
   get_serial_number(): string {
-    let id = platform.get_setting("device_id", "");
+    let id = platform.read_setting("device_id");
     if (id === "") {
       id = guid();
       logger(`platform.get_serial_number new ${id}`);

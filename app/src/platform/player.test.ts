@@ -3,10 +3,9 @@ import { install_fake_bridge, type FakeBridge } from "../../test/fake_bridge";
 import { scene } from "../lib/scene";
 import { player } from "./player";
 
+// The controller the facade is handed when the app starts.
 const player_event = vi.fn();
-vi.mock("../controller", () => ({
-  controller: { player_event: (...args: unknown[]) => player_event(...args) },
-}));
+player.controller = { player_event };
 
 let b: FakeBridge;
 

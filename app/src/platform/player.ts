@@ -4,7 +4,6 @@
 // fast-forward and rewind, and passes the native player's events on to the controller.
 // All times are in seconds.
 
-import { controller } from "../controller";
 import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
 import { bridge, type AndroidAppProxy } from "./bridge";
@@ -25,7 +24,14 @@ function seconds(v: unknown): number {
   return n === n ? n : 0;
 }
 
+/** Where the native player's events go on: the controller, handed over when the app starts. */
+export interface PlayerEventSink {
+  player_event(event_name: string, value?: unknown): void;
+}
+
 export const player = {
+  /** The controller, handed over when the app starts; every event reaches it through this object. */
+  controller: null as PlayerEventSink | null,
   /** Target of the pending seek, in seconds; null when no seek is pending. */
   skip_to: null as number | null,
   /** The timer that will issue the pending seek. */
@@ -144,11 +150,11 @@ export const player = {
   },
   onprogress(): void {
     // Several a second while playing: not logged.
-    controller.player_event("onprogress");
+    player.controller?.player_event("onprogress");
   },
   ontimeupdate(): void {
     // Several a second while playing: not logged.
-    controller.player_event("ontimeupdate");
+    player.controller?.player_event("ontimeupdate");
   },
   oncanplay(): void {
     player.forward("oncanplay");
@@ -207,6 +213,6 @@ export const player = {
   /** Logs an event and passes it on to the controller by name. */
   forward(event_name: string): void {
     logger(`player.${event_name}`);
-    controller.player_event(event_name);
+    player.controller?.player_event(event_name);
   },
 };

@@ -8,6 +8,10 @@ import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_UP } from "../platform/k
 import { install_fake_bridge, type FakeBridge } from "../../test/fake_bridge";
 import { translations } from "../translations";
 import type { Screen } from "./screen";
+import { wire } from "../wiring";
+
+// The app as main.ts wires it: the screen table and the objects handed to the lower modules.
+wire();
 
 let bridge: FakeBridge;
 const saved = { ...controller.screens };

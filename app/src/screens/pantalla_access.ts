@@ -5,7 +5,7 @@ import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
 import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref } from "../lib/scene";
-import { common_key_down, take_focus } from "./common";
+import { common_key_down } from "./common";
 import type { Screen } from "./screen";
 
 const ENTER = ref("PANTALLA_ACCESS", "enter");
@@ -22,7 +22,7 @@ export const pantalla_access: Screen = {
     logger(`pantalla_access.request ${action}`);
     switch (action) {
       case ACTION_INIT:
-        take_focus(pantalla_access.navigation_elements, ENTER);
+        navigation.take_focus(pantalla_access.navigation_elements, ENTER);
         break;
       case ACTION_ITEM_SELECTED:
         if (navigation.is_selected(EXPLORE)) {

@@ -7,7 +7,7 @@ import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref, scene } from "../lib/scene";
 import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
-import { take_focus } from "./common";
+
 import type { Screen } from "./screen";
 
 const LABEL = ref("PANTALLA_MENSAJE", "label");
@@ -28,7 +28,7 @@ export const pantalla_mensaje: Screen = {
       case ACTION_SHOW_ITEMS:
         loader.hide();
         if (value !== undefined && value !== null) scene.set_text(LABEL, value);
-        take_focus(pantalla_mensaje.navigation_elements, BOTON_VOLVER, "NAVIGATION_MENSAJE");
+        navigation.take_focus(pantalla_mensaje.navigation_elements, BOTON_VOLVER, "NAVIGATION_MENSAJE");
         break;
       case ACTION_RETURN:
         controller.pop_screen();

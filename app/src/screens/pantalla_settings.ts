@@ -1,15 +1,24 @@
-// The settings panel: the interface language, help and the installed version.
-// Its behaviour is built in a later step; for now it takes part in start-up and naming.
+// The settings panel: the interface language, where to find help and the installed
+// version, over a veil through which the screen beneath stays visible. Choosing a language
+// writes every fixed text again and starts the app's main screen afresh.
 
+import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN, ACTION_START_APP } from "../actions";
+import { controller } from "../controller";
 import { logger } from "../lib/log";
-import { ref } from "../lib/scene";
-import { common_key_down } from "./common";
+import { navigation } from "../lib/navigation";
+import { ref, scene } from "../lib/scene";
+import { platform } from "../platform/platform";
+import { KEY_ENTER, KEY_LEFT, KEY_RETURN } from "../platform/keys";
 import type { Screen } from "./screen";
 
-const SPANISH = ref("PANTALLA_SETTINGS", "menuitem1");
-const ENGLISH = ref("PANTALLA_SETTINGS", "menuitem2");
+const S = "PANTALLA_SETTINGS";
+const SPANISH = ref(S, "menuitem1");
+const ENGLISH = ref(S, "menuitem2");
 
-export const pantalla_settings: Screen = {
+export const pantalla_settings: Screen & {
+  check_active_language(): void;
+  choose_language(lang: "es" | "en"): void;
+} = {
   navigation_elements: [[SPANISH], [ENGLISH]],
 
   init(): void {
@@ -18,10 +27,49 @@ export const pantalla_settings: Screen = {
 
   request(action: string): void {
     logger(`pantalla_settings.request ${action}`);
-    // Actions this screen does not handle are ignored.
+    switch (action) {
+      case ACTION_INIT:
+        pantalla_settings.check_active_language();
+        // Spanish has the focus whatever the language in use.
+        navigation.take_focus(pantalla_settings.navigation_elements, SPANISH);
+        break;
+      case ACTION_ITEM_SELECTED:
+        if (navigation.is_selected(SPANISH)) pantalla_settings.choose_language("es");
+        else if (navigation.is_selected(ENGLISH)) pantalla_settings.choose_language("en");
+        break;
+      case ACTION_RETURN:
+        controller.pop_screen();
+        break;
+      default:
+        break;
+    }
   },
 
   key_down(code: number): void {
-    common_key_down(code);
+    if (code === KEY_RETURN || code === KEY_LEFT) controller.request(ACTION_RETURN);
+    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
+    else navigation.key_to_action(code);
+  },
+
+  /** Marks the entry of the language in use as active ("lang" is "es" or "en"). */
+  check_active_language(): void {
+    const english = platform.read_setting("lang") === "en";
+    if (english) {
+      scene.add_class(ENGLISH, "active");
+      scene.remove_class(SPANISH, "active");
+    } else {
+      scene.add_class(SPANISH, "active");
+      scene.remove_class(ENGLISH, "active");
+    }
+  },
+
+  /** The same road for both entries, also for the language already in use. */
+  choose_language(lang: "es" | "en"): void {
+    logger(`pantalla_settings.choose_language ${lang}`);
+    platform.set_setting("lang", lang);
+    pantalla_settings.check_active_language();
+    controller.load_literals();
+    controller.go_to_home_window();
+    controller.request(ACTION_START_APP);
   },
 };

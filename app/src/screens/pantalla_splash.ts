@@ -1,12 +1,63 @@
-// The splash screen: the first screen, shown while the start-up checks run.
-// Its behaviour is built in a later step; for now it takes part in start-up and naming.
+// The splash screen: the first screen. While it shows, every typeface loads (its sample
+// texts), the labels are written in the interface language, the stored session is checked
+// (the token, then the subscription, then the viewing positions, with a refresh of the
+// account data started beside them), and the ad rules are fetched. It then hands over to
+// the ad player screen for the start-up interstitial, whose end starts the app.
 
+import { ACTION_EXIT, ACTION_INIT, ACTION_INIT_COMPLETE, ACTION_RETURN, ACTION_START_APP } from "../actions";
+import { adserver, type AdRules } from "../adserver/adserver";
+import { api } from "../api";
+import { controller } from "../controller";
+import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
-import { common_key_down } from "./common";
+import { navigation } from "../lib/navigation";
+import { platform } from "../platform/platform";
+import { KEY_RETURN } from "../platform/keys";
+import { pantalla_my_account } from "./pantalla_my_account";
 import type { Screen } from "./screen";
 
-export const pantalla_splash: Screen = {
+/** What the splash hands the ad player screen before activating it. */
+export interface AdHandOver {
+  set_ad_mode(mode: string): void;
+  ad_rules: AdRules | undefined;
+  on_complete_screen: string;
+  on_complete_action: string;
+  on_complete_value: unknown;
+  on_cancel_screen: string;
+  on_cancel_action: string;
+  on_cancel_value: unknown;
+}
+
+export const AD_MODE_INTERSTITIAL = "interstitial";
+
+/** True when a subscription status, trimmed and in lower case, begins with "act". */
+export function is_active_status(status: unknown): boolean {
+  return typeof status === "string" && status.trim().toLowerCase().indexOf("act") === 0;
+}
+
+/** Writes "has_suscription" from a subscription check's answer: "true" only for an active status. */
+export function store_subscription_flag(answer: unknown): void {
+  const status =
+    answer && typeof answer === "object"
+      ? (answer as { subscriptionStatus?: unknown }).subscriptionStatus
+      : undefined;
+  platform.set_setting("has_suscription", is_active_status(status) ? "true" : "false");
+}
+
+export const pantalla_splash: Screen & {
+  ad_rules: AdRules | undefined;
+  session_loaded(): void;
+  verify_session_token_success(): void;
+  verify_session_token_error(): void;
+  verify_subscription_success(answer: unknown): void;
+  verify_subscription_error(): void;
+  viewing_positions_loaded(): void;
+  ad_rules_loaded(rules?: AdRules): void;
+  fetch_ad_rules(): void;
+} = {
   navigation_elements: [],
+  /** The rules of the last fetch, handed to the ad player screen. */
+  ad_rules: undefined,
 
   init(): void {
     logger("pantalla_splash.init");
@@ -14,10 +65,101 @@ export const pantalla_splash: Screen = {
 
   request(action: string): void {
     logger(`pantalla_splash.request ${action}`);
-    // Actions this screen does not handle are ignored.
+    switch (action) {
+      case ACTION_INIT:
+        loader.show();
+        // Calls back at once: the first backend call starts before the labels are written.
+        platform.readPreviousSession(() => pantalla_splash.session_loaded());
+        controller.load_literals();
+        break;
+      case ACTION_INIT_COMPLETE: {
+        const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as unknown as AdHandOver | undefined;
+        if (!ad) break;
+        ad.set_ad_mode(AD_MODE_INTERSTITIAL);
+        ad.on_complete_screen = "";
+        ad.on_complete_action = ACTION_START_APP;
+        ad.on_complete_value = "";
+        ad.on_cancel_screen = "";
+        ad.on_cancel_action = ACTION_EXIT;
+        ad.on_cancel_value = "";
+        controller.activate_screen("PANTALLA_PLAYER_AD");
+        controller.request(ACTION_INIT);
+        break;
+      }
+      case ACTION_RETURN:
+        controller.salir();
+        break;
+      default:
+        break;
+    }
   },
 
   key_down(code: number): void {
-    common_key_down(code);
+    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
+    else navigation.key_to_action(code);
+  },
+
+  session_loaded(): void {
+    logger("pantalla_splash.session_loaded");
+    if (api.user_is_logged()) {
+      api.verify_token(
+        () => pantalla_splash.verify_session_token_success(),
+        () => pantalla_splash.verify_session_token_error(),
+      );
+    } else {
+      pantalla_splash.fetch_ad_rules();
+    }
+  },
+
+  verify_session_token_success(): void {
+    logger("pantalla_splash.verify_session_token_success");
+    api.verify_subscription(
+      (answer) => pantalla_splash.verify_subscription_success(answer),
+      () => pantalla_splash.verify_subscription_error(),
+    );
+  },
+
+  /** The stored session is lost: the app goes on as logged out, without a message. */
+  verify_session_token_error(): void {
+    logger("pantalla_splash.verify_session_token_error");
+    platform.set_setting("session_token", "");
+    platform.set_setting("has_suscription", "false");
+    pantalla_splash.fetch_ad_rules();
+  },
+
+  verify_subscription_success(answer: unknown): void {
+    logger("pantalla_splash.verify_subscription_success");
+    store_subscription_flag(answer);
+    const loaded = (): void => pantalla_splash.viewing_positions_loaded();
+    api.get_all_viewing_positions(loaded, loaded);
+  },
+
+  /** A failed subscription check counts as no subscription, silently. */
+  verify_subscription_error(): void {
+    logger("pantalla_splash.verify_subscription_error");
+    platform.set_setting("has_suscription", "false");
+    pantalla_splash.fetch_ad_rules();
+  },
+
+  /** Starts the account refresh (not waited for), then the ad rules. */
+  viewing_positions_loaded(): void {
+    logger("pantalla_splash.viewing_positions_loaded");
+    api.user_info(
+      (result) => pantalla_my_account.update_user_info(result),
+      (code, message) => controller.show_error_message(String(code), message),
+    );
+    pantalla_splash.fetch_ad_rules();
+  },
+
+  fetch_ad_rules(): void {
+    adserver.get_ad_rules((rules) => pantalla_splash.ad_rules_loaded(rules));
+  },
+
+  ad_rules_loaded(rules?: AdRules): void {
+    logger(`pantalla_splash.ad_rules_loaded ${rules ? "rules" : "none"}`);
+    pantalla_splash.ad_rules = rules;
+    const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as unknown as AdHandOver | undefined;
+    if (ad) ad.ad_rules = rules;
+    controller.request(ACTION_INIT_COMPLETE);
   },
 };

@@ -5,7 +5,7 @@ import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
 import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref } from "../lib/scene";
-import { common_key_down, take_focus } from "./common";
+import { common_key_down } from "./common";
 import type { Screen } from "./screen";
 
 const BUTTON = ref("PANTALLA_WELCOME", "button");
@@ -21,7 +21,7 @@ export const pantalla_welcome: Screen = {
     logger(`pantalla_welcome.request ${action}`);
     switch (action) {
       case ACTION_INIT:
-        take_focus(pantalla_welcome.navigation_elements, BUTTON);
+        navigation.take_focus(pantalla_welcome.navigation_elements, BUTTON);
         break;
       case ACTION_ITEM_SELECTED:
         if (navigation.is_selected(BUTTON)) {

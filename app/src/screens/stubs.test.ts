@@ -4,8 +4,7 @@ import { controller } from "../controller";
 import { navigation } from "../lib/navigation";
 import { scene } from "../lib/scene";
 import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "../platform/keys";
-import { pantalla_detail } from "./pantalla_detail";
-import { pantalla_login } from "./pantalla_login";
+import { SCREENS as TABLE } from ".";
 import { pantalla_menu } from "./pantalla_menu";
 import { pantalla_my_account } from "./pantalla_my_account";
 import { pantalla_player_ad } from "./pantalla_player_ad";
@@ -16,38 +15,35 @@ import { pantalla_settings } from "./pantalla_settings";
 import { pantalla_splash } from "./pantalla_splash";
 import type { Screen } from "./screen";
 
-const SCREENS: [string, Screen][] = [
-  ["PANTALLA_SPLASH", pantalla_splash],
-  ["PANTALLA_LOGIN", pantalla_login],
-  ["PANTALLA_RESET_PASSWORD", pantalla_reset_password],
-  ["PANTALLA_MENU", pantalla_menu],
-  ["PANTALLA_SETTINGS", pantalla_settings],
-  ["PANTALLA_MY_ACCOUNT", pantalla_my_account],
-  ["PANTALLA_DETAIL", pantalla_detail],
-  ["PANTALLA_POSTER_ROWLIST", pantalla_poster_rowlist],
-  ["PANTALLA_PLAYER_VOD", pantalla_player_vod],
-  ["PANTALLA_PLAYER_AD", pantalla_player_ad],
+/** Every screen of the table. */
+const ALL: [string, Screen][] = TABLE.map((e) => [e.id, e.module]);
+
+/** The screens that answer keys with the common mapping alone. */
+const COMMON_KEYS = [
+  "PANTALLA_LOGIN",
+  "PANTALLA_RESET_PASSWORD",
+  "PANTALLA_SETTINGS",
+  "PANTALLA_MY_ACCOUNT",
+  "PANTALLA_DETAIL",
 ];
+const SCREENS = ALL.filter(([id]) => COMMON_KEYS.indexOf(id) >= 0);
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("screen modules", () => {
-  it.each(SCREENS)(
-    "%s: every reference of its grid names a distinct element of that screen",
-    (id, screen) => {
-      const root = scene.resolve(id)!;
-      const seen = new Set<HTMLElement>();
-      for (const row of screen.navigation_elements) {
-        for (const reference of row) {
-          const e = scene.resolve(reference);
-          expect(e, reference).not.toBeNull();
-          expect(root.contains(e), reference).toBe(true);
-          expect(seen.has(e!), reference).toBe(false);
-          seen.add(e!);
-        }
+  it.each(ALL)("%s: every reference of its grid names a distinct element of that screen", (id, screen) => {
+    const root = scene.resolve(id)!;
+    const seen = new Set<HTMLElement>();
+    for (const row of screen.navigation_elements) {
+      for (const reference of row) {
+        const e = scene.resolve(reference);
+        expect(e, reference).not.toBeNull();
+        expect(root.contains(e), reference).toBe(true);
+        expect(seen.has(e!), reference).toBe(false);
+        seen.add(e!);
       }
-    },
-  );
+    }
+  });
 
   it("gives the grids the shapes the screens need", () => {
     expect(pantalla_splash.navigation_elements).toEqual([]);

@@ -1,12 +1,13 @@
+import http from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import BetterSqlite3 from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AD_KINDS, registerAds } from "./index.ts";
+import { AD_EVENT_CODES, AD_EVENT_FIELD_MAX, AD_KINDS, registerAds, type AdRulesMode } from "./index.ts";
 
 let app: FastifyInstance;
 let db: BetterSqlite3.Database;
 
-async function start(opts: { rules?: "demo" | "none" | "error"; slowMs?: number } = {}) {
+async function start(opts: { rules?: AdRulesMode; slowMs?: number } = {}) {
   db = new BetterSqlite3(":memory:");
   app = Fastify();
   await registerAds(app, { db, dataDir: "/nonexistent", ...opts });
@@ -61,6 +62,21 @@ describe.each([
       a.error === false && a.body!.interstitial.v === 0,
   ],
   ["error", (a: { error: unknown }) => a.error === 1],
+  ...(["broken", "stalled"] as const).map(
+    (kind) =>
+      [
+        kind,
+        (a: { error: unknown; body?: Record<string, { v: number; tags: { id: string; p: number }[] }> }) =>
+          a.error === false &&
+          ["interstitial", "preroll", "postroll"].every(
+            (m) =>
+              a.body![m].v === (kind === "broken" ? 2 : 1) &&
+              a.body![m].tags.length === 1 &&
+              a.body![m].tags[0].id === `demo-${kind}-xml` &&
+              a.body![m].tags[0].p === 100,
+          ),
+      ] as const,
+  ),
 ] as const)("the rules setting %s", (mode, check) => {
   beforeEach(() => start({ rules: mode }));
   it("answers its rule set", async () => {
@@ -131,5 +147,102 @@ describe("tracking and media", () => {
     expect(part.rawPayload.length).toBe(100);
     expect((await app.inject({ url: "/ads/media/..%2Findex.ts" })).statusCode).toBe(404);
     expect((await app.inject({ url: "/ads/media/make_media.sh" })).statusCode).toBe(404);
+  });
+});
+
+describe("the ad event service", () => {
+  beforeEach(() => start());
+
+  const events = () => db.prepare("SELECT mode, tag_id, channel, event FROM ad_events ORDER BY id").all();
+
+  it("records every report of the ad player, in order, and answers 204 to any origin", async () => {
+    for (const code of AD_EVENT_CODES) {
+      const res = await app.inject({
+        url: `/api/event.php?mode=interstitial&id=demo-v2-inline-xml&channel=ads&event=${code}`,
+      });
+      expect(res.statusCode).toBe(204);
+      expect(res.headers["access-control-allow-origin"]).toBe("*");
+      expect(res.body).toBe("");
+    }
+    expect(events()).toEqual(
+      AD_EVENT_CODES.map((event) => ({
+        mode: "interstitial",
+        tag_id: "demo-v2-inline-xml",
+        channel: "ads",
+        event,
+      })),
+    );
+  });
+
+  it.each([
+    ["the short key names", "mode=postroll&id=t1&chnl=ads&evt=aend", ["postroll", "t1", "ads", "aend"]],
+    ["missing values", "event=aempty", [null, null, null, "aempty"]],
+    [
+      "a key given twice (the first counts)",
+      "mode=a&mode=b&id=1&channel=ads&event=areq",
+      ["a", "1", "ads", "areq"],
+    ],
+    [
+      "encoded values, decoded once",
+      "mode=pre%20roll&id=%3Cx%3E&channel=ads&event=askip",
+      ["pre roll", "<x>", "ads", "askip"],
+    ],
+  ])("%s", async (_name, query, [mode, tag_id, channel, event]) => {
+    expect((await app.inject({ url: `/api/event.php?${query}` })).statusCode).toBe(204);
+    expect(events()).toEqual([{ mode, tag_id, channel, event }]);
+  });
+
+  it("cuts every value to the kept length", async () => {
+    const long = "x".repeat(5000);
+    await app.inject({ url: `/api/event.php?mode=${long}&id=${long}&channel=${long}&event=${long}` });
+    const [row] = events() as Array<Record<string, string>>;
+    for (const v of Object.values(row)) expect(v).toBe("x".repeat(AD_EVENT_FIELD_MAX));
+  });
+});
+
+describe("the faulty ads", () => {
+  /** The media address of a tag's document. */
+  async function mediaOf(kind: string): Promise<string> {
+    const doc = (await app.inject({ url: `/ads/tag/${kind}.xml;ord=1`, headers: { host: "tv.test" } })).body;
+    const urls = [...doc.matchAll(/<MediaFile[^>]*>\s*<!\[CDATA\[\s*(\S+)\s*\]\]>/g)].map((m) => m[1]);
+    expect(urls).toHaveLength(1);
+    return urls[0].replace("http://tv.test", "");
+  }
+
+  it("the broken ad's media address answers 404", async () => {
+    await start();
+    expect((await app.inject({ url: await mediaOf("broken") })).statusCode).toBe(404);
+  });
+
+  it("the stalled ad's stream sends the head of its clip and then holds until the server closes", async () => {
+    await start();
+    const address = await mediaOf("stalled");
+    expect((await app.inject({ url: "/ads/stall/orvanta-ad-2.mp4" })).statusCode).toBe(404);
+    const base = await app.listen({ port: 0, host: "127.0.0.1" });
+    const got = await new Promise<{ length: number; received: number; ended: Promise<void> }>(
+      (resolve, reject) => {
+        http
+          .get(base + address, (res) => {
+            let received = 0;
+            let ended!: () => void;
+            const done = new Promise<void>((r) => (ended = r));
+            res.on("data", (chunk: Buffer) => {
+              received += chunk.length;
+              // The whole head has come once nothing more arrives for a moment.
+              setTimeout(
+                () => resolve({ length: Number(res.headers["content-length"]), received, ended: done }),
+                300,
+              );
+            });
+            res.on("error", () => ended());
+            res.on("close", () => ended());
+          })
+          .on("error", reject);
+      },
+    );
+    expect(got.received).toBeGreaterThan(0);
+    expect(got.received).toBeLessThan(got.length / 2);
+    await app.close();
+    await got.ended;
   });
 });

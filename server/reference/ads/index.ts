@@ -6,9 +6,13 @@
 //                                 are accepted and recorded
 // - GET /ads/track/<ad>/<event>   a tracking hit, recorded in the database; answers a 1×1 GIF
 // - GET /ads/media/<file>         the demo clips and pictures (committed; see make_media.sh)
+// - GET /ads/stall/<file>         the first part of a clip, then nothing more: a stream that stalls
+// - GET /api/event.php            an ad event report of the app's ad player (mode, tag id,
+//                                 channel, event code), recorded in the database; answers 204
 //
 // Settings (options win over environment variables):
-//   rules   / ORVANTA_AD_RULES    "demo" (ads), "none" (a rule set without ads), "error" (a failure answer)
+//   rules   / ORVANTA_AD_RULES    "demo" (ads), "none" (a rule set without ads), "error" (a failure answer),
+//                                 "broken" or "stalled" (every rule plays only that faulty tag)
 //   slowMs  / ORVANTA_AD_SLOW_MS  how long the slow tag holds its answer (default 4000 ms)
 //   baseUrl / ORVANTA_ADS_BASE    address written into tags and documents (default: the request's origin)
 
@@ -19,7 +23,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import BetterSqlite3 from "better-sqlite3";
 import type Database from "better-sqlite3";
 
-export type AdRulesMode = "demo" | "none" | "error";
+export type AdRulesMode = "demo" | "none" | "error" | "broken" | "stalled";
 
 export interface AdsOptions {
   /** The reference database; the ad services keep their own tables in it. */
@@ -31,7 +35,16 @@ export interface AdsOptions {
 }
 
 /** The ad documents the demo ad server answers. */
-export const AD_KINDS = ["v2-inline", "v2-wrapper", "v1-inline", "smartclip", "empty", "slow"] as const;
+export const AD_KINDS = [
+  "v2-inline",
+  "v2-wrapper",
+  "v1-inline",
+  "smartclip",
+  "empty",
+  "slow",
+  "broken",
+  "stalled",
+] as const;
 export type AdKind = (typeof AD_KINDS)[number];
 
 const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "media");
@@ -42,6 +55,11 @@ const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA
 const CLICK_THROUGH = "https://www.orvanta.tv/";
 /** A campaign address carried already encoded, as real tracking addresses carry them. */
 const CAMPAIGN_REF = "http%3A%2F%2Fdemo.orvanta.tv%2Fcampaign%3Fid%3D";
+/** The clip that the stalled stream starts, and the share of it that is sent before it stalls. */
+const STALL_CLIP = "orvanta-ad-1-360p.mp4";
+const STALL_SHARE = 0.3;
+/** How long a stalled stream holds its connection at most. */
+const STALL_HOLD_MS = 120000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS ad_requests (
@@ -60,7 +78,31 @@ CREATE TABLE IF NOT EXISTS ad_tracking_hits (
   ref TEXT,
   wrapped INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS ad_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')),
+  mode TEXT,
+  tag_id TEXT,
+  channel TEXT,
+  event TEXT
+);
 `;
+
+/** Longest text kept of each value of an ad event report. */
+export const AD_EVENT_FIELD_MAX = 200;
+
+/** The ad event codes the app's ad player reports. */
+export const AD_EVENT_CODES = ["areq", "astart", "aempty", "askip", "aend", "aclose"] as const;
+
+/** The first value of a query key (a key given twice counts once), cut to the kept length. */
+function queryText(query: Record<string, unknown>, ...keys: string[]): string | null {
+  for (const key of keys) {
+    const raw = query[key];
+    const v = Array.isArray(raw) ? raw[0] : raw;
+    if (typeof v === "string") return v.slice(0, AD_EVENT_FIELD_MAX);
+  }
+  return null;
+}
 
 function xmlAttr(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -90,8 +132,21 @@ export function adDocument(kind: AdKind, base: string, form: "xml" | "jsonp"): s
   const media = (file: string) => `${base}/ads/media/${file}`;
   switch (kind) {
     case "v2-inline":
-    case "slow": {
+    case "slow":
+    case "broken":
+    case "stalled": {
       const ad = kind;
+      // "broken": an address that answers 404; "stalled": a stream that stops after its start.
+      const files =
+        kind === "broken"
+          ? [["orvanta-ad-missing.mp4", "1000", "640", "360"]]
+          : kind === "stalled"
+            ? [[STALL_CLIP, "1000", "640", "360"]]
+            : [
+                ["orvanta-ad-1-180p.mp4", "400", "320", "180"],
+                ["orvanta-ad-1-360p.mp4", "1000", "640", "360"],
+              ];
+      const file = (f: string) => (kind === "stalled" ? `${base}/ads/stall/${f}` : media(f));
       const events = [
         "creativeView",
         "start",
@@ -121,8 +176,12 @@ ${events.map((e) => `              <Tracking event="${e}">${cdata(track(ad, e), 
               <ClickTracking>${cdata(track(ad, "click"), "              ")}</ClickTracking>
             </VideoClicks>
             <MediaFiles>
-              <MediaFile delivery="progressive" type="video/mp4" bitrate="400" width="320" height="180">${cdata(media("orvanta-ad-1-180p.mp4"), "              ")}</MediaFile>
-              <MediaFile delivery="progressive" type="video/mp4" bitrate="1000" width="640" height="360">${cdata(media("orvanta-ad-1-360p.mp4"), "              ")}</MediaFile>
+${files
+  .map(
+    ([f, bitrate, w, h]) =>
+      `              <MediaFile delivery="progressive" type="video/mp4" bitrate="${bitrate}" width="${w}" height="${h}">${cdata(file(f), "              ")}</MediaFile>`,
+  )
+  .join("\n")}
             </MediaFiles>
           </Linear>
         </Creative>
@@ -241,6 +300,11 @@ export function adRules(mode: AdRulesMode, base: string): Record<string, unknown
     fmt: form,
     p,
   });
+  if (mode === "broken" || mode === "stalled") {
+    // Two broken ads in a row (each ends at once), or one stalled ad (ended after its silence).
+    const faulty = { v: mode === "broken" ? 2 : 1, e: 0, p: 1, tags: [tag(mode, "xml", 100)] };
+    return { error: false, body: { interstitial: faulty, preroll: faulty, postroll: faulty } };
+  }
   return {
     error: false,
     body: {
@@ -268,7 +332,7 @@ export function adRules(mode: AdRulesMode, base: string): Record<string, unknown
 }
 
 function rulesMode(value: string | undefined): AdRulesMode {
-  return value === "none" || value === "error" ? value : "demo";
+  return value === "none" || value === "error" || value === "broken" || value === "stalled" ? value : "demo";
 }
 
 function cors(reply: FastifyReply): FastifyReply {
@@ -287,6 +351,7 @@ export async function registerAds(app: FastifyInstance, opts: AdsOptions): Promi
   db.exec(SCHEMA);
   const insertRequest = db.prepare("INSERT INTO ad_requests (kind, form, slot, ord) VALUES (?, ?, ?, ?)");
   const insertHit = db.prepare("INSERT INTO ad_tracking_hits (ad, event, ref, wrapped) VALUES (?, ?, ?, ?)");
+  const insertEvent = db.prepare("INSERT INTO ad_events (mode, tag_id, channel, event) VALUES (?, ?, ?, ?)");
 
   const mode = rulesMode(opts.rules ?? process.env.ORVANTA_AD_RULES);
   const slowMs = Number(opts.slowMs ?? process.env.ORVANTA_AD_SLOW_MS ?? 4000) || 0;
@@ -354,6 +419,47 @@ export async function registerAds(app: FastifyInstance, opts: AdsOptions): Promi
       return cors(reply).type("image/gif").send(GIF);
     },
   );
+
+  // The ad event service: one report per request, recorded as it comes (the service's short
+  // key names chnl and evt are read too); the answer carries nothing.
+  app.get("/api/event.php", async (req, reply) => {
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    insertEvent.run(
+      queryText(q, "mode"),
+      queryText(q, "id"),
+      queryText(q, "channel", "chnl"),
+      queryText(q, "event", "evt"),
+    );
+    return cors(reply).code(204).send();
+  });
+
+  // A stream that stalls: the head of a clip, announced at its full length, and then silence
+  // until the hold ends or the server closes.
+  app.get<{ Params: { file: string } }>("/ads/stall/:file", (req, reply) => {
+    if (req.params.file !== STALL_CLIP) {
+      cors(reply).code(404).type("text/plain").send("No such media file\n");
+      return reply;
+    }
+    const data = fs.readFileSync(path.join(MEDIA_DIR, STALL_CLIP));
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      "Content-Type": "video/mp4",
+      "Content-Length": String(data.length),
+      "Access-Control-Allow-Origin": "*",
+      "Cache-Control": "no-store",
+    });
+    res.write(data.subarray(0, Math.floor(data.length * STALL_SHARE)));
+    const release = () => {
+      clearTimeout(timer);
+      waiting.delete(release);
+      res.destroy();
+    };
+    const timer = setTimeout(release, STALL_HOLD_MS);
+    waiting.add(release);
+    res.on("close", release);
+    return reply;
+  });
 
   app.get<{ Params: { file: string } }>("/ads/media/:file", async (req, reply) => {
     const file = req.params.file;

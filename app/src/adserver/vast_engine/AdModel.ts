@@ -2,8 +2,8 @@
 // Smartclip), reads it, follows wrappers to the document that carries the ad, and keeps
 // the linear, pending wrapper and overlay items it made.
 
-import { adserver } from "../adserver";
 import { AdRequest } from "./AdRequest";
+import { jsonpRoute } from "./JsonpRoute";
 import { OverlayAd } from "./OverlayAd";
 import { Util } from "./Util";
 import {
@@ -142,8 +142,8 @@ export class AdModel {
    * itself, so that it never disturbs the model that replaced it.
    */
   private deliverJSONP(value: unknown): void {
-    const c = adserver.controller;
-    if (c && c.adModel === this) adserver.jsonp_callback(value);
+    const route = jsonpRoute.current;
+    if (route && route.owns(this)) route.deliver(value);
     else this.onJSONPResponse(value, this.adRequest);
   }
 
