@@ -7,6 +7,7 @@
 //   --data / ORVANTA_DATA_DIR     reference data directory (default .data/reference)
 //   --cache / THUMBNAIL_CACHE_DIR thumbnail cache directory (default .data/thumbnail-cache)
 //   --reset                       reseed the reference database
+//   time-outs: see timeouts.ts
 
 import http from "node:http";
 import path from "node:path";
@@ -16,6 +17,7 @@ import { createServer as createVite, type Plugin } from "vite";
 import { referenceBanner, referencePlugin } from "./reference/app.ts";
 import { thumbnailPlugin } from "./thumbnail/plugin.ts";
 import { readFlags } from "./flags.ts";
+import { readTimeouts, timedServer } from "./timeouts.ts";
 import { closeAndExit, onStop } from "./stop.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
 
   let services: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
   const front: { vite?: Awaited<ReturnType<typeof createVite>> } = {};
-  const server = http.createServer((req, res) => {
+  const server = timedServer(readTimeouts(flags), (req, res) => {
     if (isServicePath(req.url) && services) services(req, res);
     else if (front.vite) front.vite.middlewares(req, res);
     else {

@@ -8,9 +8,12 @@ import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { registerAds } from "./ads/index.ts";
-import { registerBackend } from "./backend.ts";
+import { registerBackend, type BackendOptions } from "./backend.ts";
 import { registerBeacons } from "./beacons.ts";
 import { isSeeded, openDatabase, wipe } from "./db.ts";
+import { allowedHostsSetting, hostGuard } from "./hosts.ts";
+import { retentionSettings, startHousekeeping, type RetentionSettings } from "./housekeeping.ts";
+import { limitSettings, registerLimits, type LimitSettings } from "./limits.ts";
 import { registerMedia } from "./media.ts";
 import { refreshCatalogue, seedDatabase, writeMedia } from "./seed.ts";
 import { demoAccounts } from "./settings.ts";
@@ -20,8 +23,19 @@ export interface ReferenceOptions {
   dataDir: string;
   /** Start afresh: drop the database and seed it again. */
   reset?: boolean;
-  /** Public address (scheme, host, port) used in media addresses; the request's own when absent. */
+  /**
+   * Public address (scheme, host, port) used in media addresses, and in the ad services'
+   * when they have none of their own; the request's own when absent.
+   */
   publicUrl?: string;
+  /** Hosts believed beside loopback when no public address is set; the environment's when absent. */
+  allowedHosts?: string[];
+  /** Limits on logins, recovery mails and access tokens; the environment's or the defaults when absent. */
+  limits?: Partial<LimitSettings>;
+  /** The password check (the benchmark's baseline passes the blocking one). */
+  checkPassword?: BackendOptions["checkPassword"];
+  /** How long and how many beacons, mails and ad hits are kept; the environment's or the defaults when absent. */
+  retention?: Partial<RetentionSettings>;
 }
 
 /** Media kept with the sources (the demo videos and subtitles). */
@@ -48,6 +62,9 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
   app.addHook("onClose", async () => {
     db.close();
   });
+  const publicUrl = opts.publicUrl ?? (process.env.REFERENCE_PUBLIC_URL || undefined);
+  const adsBase = process.env.ORVANTA_ADS_BASE || publicUrl;
+  if (!publicUrl) app.addHook("onRequest", hostGuard(opts.allowedHosts ?? allowedHostsSetting()));
 
   await app.register(async (child) => {
     await child.register(formbody, { bodyLimit: 64 * 1024 });
@@ -60,12 +77,19 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
         .header("Access-Control-Max-Age", "600")
         .send(),
     );
-    registerBackend(child, { db, publicUrl: opts.publicUrl ?? process.env.REFERENCE_PUBLIC_URL });
+    const gate = await registerLimits(child, limitSettings(opts.limits));
+    registerBackend(child, {
+      db,
+      publicUrl,
+      gate,
+      checkPassword: opts.checkPassword,
+    });
     registerBeacons(child, db);
     registerMedia(child, [path.join(dataDir, "media"), SOURCE_MEDIA]);
   });
 
-  await registerAds(app, { db, dataDir });
+  await registerAds(app, { db, dataDir, baseUrl: adsBase });
+  startHousekeeping(app, db, retentionSettings(opts.retention));
 }
 
 /** Lines that `npm start` prints about the reference backend (the demo accounts). */

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DB } from "./db.ts";
+import type { Admission, Gate } from "./limits.ts";
 import { newToken, sameText, tokenDigest, verifyPassword } from "./secrets.ts";
 import { ACCESS_TOKEN_TTL, appCredentials, SESSION_RENEWAL, SESSION_TTL } from "./settings.ts";
 import type { ElementSpec } from "./catalogue_data.ts";
@@ -15,6 +16,7 @@ export const CODES = {
   UNKNOWN_ENDPOINT: "604",
   NOT_FOUND: "605",
   BAD_REQUEST: "606",
+  TOO_MANY: "607",
   WRONG_LOGIN: "702",
   SESSION: "707",
   INTERNAL: "600",
@@ -29,6 +31,10 @@ const MESSAGES: Record<Code, { es: string; en: string }> = {
   "604": { es: "Operación desconocida", en: "Unknown operation" },
   "605": { es: "El contenido no existe", en: "Content not found" },
   "606": { es: "Petición no válida", en: "Invalid request" },
+  "607": {
+    es: "Demasiados intentos. Espera un momento y vuelve a intentarlo",
+    en: "Too many attempts. Wait a moment and try again",
+  },
   "702": { es: "Usuario o contraseña incorrectos", en: "Wrong user name or password" },
   "707": { es: "La sesión ha caducado", en: "The session has expired" },
   "600": { es: "Error interno", en: "Internal error" },
@@ -56,6 +62,7 @@ interface Ctx {
   /** Prefix for the addresses of media: scheme, host and port. */
   base: string;
   now: number;
+  checkPassword: (password: string, stored: string | undefined) => Promise<boolean> | boolean;
 }
 
 // ---- fields -------------------------------------------------------------------------
@@ -310,14 +317,14 @@ function listType(ctx: Ctx): "favorites" | "viewing" {
 type Handler = (ctx: Ctx) => unknown;
 
 const ENDPOINTS: Record<string, Handler> = {
-  "user/login"(ctx) {
+  async "user/login"(ctx) {
     const user = field(ctx, "user") ?? "";
     const pass = field(ctx, "pass") ?? "";
     const a = ctx.db
       .prepare("SELECT id, name, email, password_hash FROM accounts WHERE email = ?")
       .get(user.trim()) as { id: number; name: string; email: string; password_hash: string } | undefined;
     // The password is checked even for an unknown account, so both answers take as long.
-    const good = verifyPassword(pass, a?.password_hash);
+    const good = await ctx.checkPassword(pass, a?.password_hash);
     if (!a || !good || user === "") throw new ApiError(CODES.WRONG_LOGIN);
     const sessionToken = newSession(ctx, a.id, ctx.now + SESSION_RENEWAL);
     return { sessionToken, userId: String(a.id), name: a.name, email: a.email };
@@ -560,6 +567,10 @@ export interface BackendOptions {
   db: DB;
   /** Public address of the reference (scheme, host, port) for media addresses; the request's own when absent. */
   publicUrl?: string;
+  /** Limits asked before the exchanges that an attacker would repeat. */
+  gate?: Gate;
+  /** The password check; the blocking form stands in as the benchmark's baseline. */
+  checkPassword?: Ctx["checkPassword"];
 }
 
 /** Registers POST /api/v2f/* on an instance that parses form bodies. */
@@ -575,6 +586,20 @@ export function registerBackend(app: FastifyInstance, opts: BackendOptions): voi
     reply.code(status).send(envelopeError(status === 500 ? CODES.INTERNAL : CODES.BAD_REQUEST, "es"));
   });
 
+  /** Asks the limits; a refusal is thrown as 607 with the seconds to wait. */
+  async function admit(
+    endpoint: string,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    fields: Record<string, unknown>,
+  ): Promise<Extract<Admission, { refused: false }> | undefined> {
+    if (!opts.gate) return undefined;
+    const a = await opts.gate(endpoint, req, fields);
+    if (!a.refused) return a;
+    reply.header("Retry-After", String(a.retryAfterSeconds));
+    throw new ApiError(CODES.TOO_MANY);
+  }
+
   app.post("/api/v2f/*", { bodyLimit: 64 * 1024 }, async (req: FastifyRequest, reply: FastifyReply) => {
     const endpoint = (req.params as { "*": string })["*"];
     const body = req.body;
@@ -583,11 +608,18 @@ export function registerBackend(app: FastifyInstance, opts: BackendOptions): voi
         ? (body as Record<string, unknown>)
         : {};
     const language = languageOf(fields);
-    const ctx: Ctx = { db, fields, base: baseOf(req, opts.publicUrl), now: Date.now() };
+    const ctx: Ctx = {
+      db,
+      fields,
+      base: baseOf(req, opts.publicUrl),
+      now: Date.now(),
+      checkPassword: opts.checkPassword ?? verifyPassword,
+    };
     reply.type("application/json; charset=utf-8");
     try {
       let result: unknown;
       if (endpoint === "login/token") {
+        await admit(endpoint, req, reply, fields);
         result = issueAccessToken(ctx);
       } else {
         const handler = Object.prototype.hasOwnProperty.call(ENDPOINTS, endpoint)
@@ -598,7 +630,14 @@ export function registerBackend(app: FastifyInstance, opts: BackendOptions): voi
           return envelopeError(CODES.UNKNOWN_ENDPOINT, language);
         }
         checkAccessToken(ctx);
-        result = handler(ctx);
+        const admission = await admit(endpoint, req, reply, fields);
+        let ok = false;
+        try {
+          result = await handler(ctx);
+          ok = true;
+        } finally {
+          await admission?.settle(ok);
+        }
       }
       return { error: false, errorCode: "", errorMsg: "", result };
     } catch (err) {

@@ -6,11 +6,13 @@
 //   --host / HOST                   address to listen on (default 127.0.0.1)
 //   --data / ORVANTA_DATA_DIR       data directory (default .data/reference)
 //   --reset                         seed the database afresh
+//   time-outs: see ../timeouts.ts
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { readFlags } from "../flags.ts";
+import { readTimeouts, timedServer } from "../timeouts.ts";
 import { closeAndExit, onStop } from "../stop.ts";
 import { referenceBanner, referencePlugin } from "./app.ts";
 
@@ -24,7 +26,11 @@ async function main(): Promise<void> {
     root,
     String(flags.get("data") ?? process.env.ORVANTA_DATA_DIR ?? ".data/reference"),
   );
-  const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? "warn" } });
+  const timeouts = readTimeouts(flags);
+  const app = Fastify({
+    logger: { level: process.env.LOG_LEVEL ?? "warn" },
+    serverFactory: (handler) => timedServer(timeouts, handler),
+  });
   await app.register(referencePlugin, { dataDir, reset: flags.has("reset") });
   const address = await app.listen({ port, host });
   console.log(`\nReference backend on ${address} (data in ${dataDir})\n`);

@@ -1,6 +1,13 @@
 // Password hashing (scrypt, constant-time comparison) and random tokens.
 
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import {
+  createHash,
+  randomBytes,
+  scrypt,
+  scryptSync,
+  timingSafeEqual,
+  type ScryptOptions,
+} from "node:crypto";
 
 const N = 16384;
 const R = 8;
@@ -17,18 +24,62 @@ export function hashPassword(password: string): string {
 // Checked against when the account is unknown, so that both answers take as long.
 const UNKNOWN = hashPassword(randomBytes(12).toString("hex"));
 
-/** True when `password` matches `stored`; an absent hash is checked against a dummy. */
-export function verifyPassword(password: string, stored: string | undefined): boolean {
+interface Stored {
+  salt: Buffer;
+  key: Buffer;
+  options: ScryptOptions;
+}
+
+function parse(stored: string | undefined): Stored | undefined {
   const parts = (stored ?? UNKNOWN).split("$");
-  if (parts.length !== 6 || parts[0] !== "scrypt") return false;
+  if (parts.length !== 6 || parts[0] !== "scrypt") return undefined;
   const [, n, r, p, salt, key] = parts;
-  const expected = Buffer.from(key, "base64");
-  const actual = scryptSync(password, Buffer.from(salt, "base64"), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return timingSafeEqual(actual, expected) && stored !== undefined;
+  return {
+    salt: Buffer.from(salt, "base64"),
+    key: Buffer.from(key, "base64"),
+    options: { N: Number(n), r: Number(r), p: Number(p) },
+  };
+}
+
+// Hashes run on libuv's thread pool, which also serves file reads (posters, videos); at
+// most half of its threads hash at once, the other logins wait their turn here.
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+const HASHING_AT_ONCE = Math.max(1, Math.floor(POOL / 2));
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+async function scryptQueued(password: string, s: Stored): Promise<Buffer> {
+  // A finished hash hands its place straight to the next in line.
+  if (hashing < HASHING_AT_ONCE) hashing++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await new Promise<Buffer>((resolve, reject) =>
+      scrypt(password, s.salt, s.key.length, s.options, (err, key) => (err ? reject(err) : resolve(key))),
+    );
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
+/**
+ * True when `password` matches `stored`; an absent hash is checked against a dummy. The
+ * hash is computed off the event loop, so other requests go on meanwhile.
+ */
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const s = parse(stored);
+  if (!s) return false;
+  const actual = await scryptQueued(password, s);
+  return timingSafeEqual(actual, s.key) && stored !== undefined;
+}
+
+/** The same check computed on the calling thread (blocking); the benchmark's baseline. */
+export function verifyPasswordSync(password: string, stored: string | undefined): boolean {
+  const s = parse(stored);
+  if (!s) return false;
+  const actual = scryptSync(password, s.salt, s.key.length, s.options);
+  return timingSafeEqual(actual, s.key) && stored !== undefined;
 }
 
 /** A new random token, 32 bytes as hexadecimal text. */

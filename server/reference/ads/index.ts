@@ -49,6 +49,8 @@ export type AdKind = (typeof AD_KINDS)[number];
 
 const MEDIA_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "media");
 const NAME = /^[A-Za-z0-9_-]{1,40}$/;
+/** Longest `slot` and `ord` recorded of an ad request. */
+const AD_FIELD_MAX = 64;
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 const CLICK_THROUGH = "https://www.orvanta.tv/";
 /** A campaign address carried already encoded, as real tracking addresses carry them. */
@@ -383,7 +385,8 @@ export async function registerAds(app: FastifyInstance, opts: AdsOptions): Promi
     const values = new Map(
       params.map((p) => [p.split("=")[0], p.slice(p.indexOf("=") + 1)] as [string, string]),
     );
-    insertRequest.run(kind, form, values.get("slot") ?? null, values.get("ord") ?? null);
+    const recorded = (name: string) => values.get(name)?.slice(0, AD_FIELD_MAX) ?? null;
+    insertRequest.run(kind, form, recorded("slot"), recorded("ord"));
     if (kind === "slow" && slowMs > 0) {
       await new Promise<void>((resolve) => {
         const release = () => {
