@@ -144,6 +144,20 @@ describe("keyboard text", () => {
     expect(keyboard.is_password).toBe(true);
   });
 
+  it("hands a password on once and keeps no copy of it, accepted or cancelled", () => {
+    keyboard.set_password(true);
+    keyboard.show("holder_input", "ACTION_INPUT_DONE", "");
+    type("s3cret");
+    ok_on("tecla2_15");
+    expect(request.mock.calls).toEqual([["ACTION_INPUT_DONE", "s3cret"]]);
+    expect((el("holder_input") as HTMLInputElement).value).toBe("s3cret");
+    expect(keyboard.texto).toBe("");
+    keyboard.show("holder_div", "", "");
+    type("other");
+    keyboard.key_down(KEY_RETURN, "Escape");
+    expect(keyboard.texto).toBe("");
+  });
+
   it.each([
     ["letters, digits and space", "aZ5 ", "aZ5 "],
     ["the symbol set", "º_!¡$#%&/()=?¿,'.çÇ<>:;[]*€@-", "º_!¡$#%&/()=?¿,'.çÇ<>:;[]*€@-"],

@@ -197,6 +197,7 @@ export const keyboard = {
     }
     if (code === KEY_RETURN || (code === KEY_ENTER && focused === RETURN_KEY)) {
       close();
+      forget_secret();
       if (keyboard.action_on_cancel !== "") keyboard.controller?.request(keyboard.action_on_cancel);
       return;
     }
@@ -211,6 +212,7 @@ export const keyboard = {
           write_holder(keyboard.current_input, text);
           close();
           if (keyboard.action_on_finish !== "") keyboard.controller?.request(keyboard.action_on_finish, text);
+          forget_secret();
           return;
         }
         case SHIFT_KEY:
@@ -287,6 +289,14 @@ function echo(): void {
     ? "*".repeat(Math.min(chars(keyboard.texto).length, PASSWORD_ECHO_MAX))
     : keyboard.texto;
   scene.set_text(FIELD, text);
+}
+
+/**
+ * A password is not kept once the keyboard has handed it on: its text is emptied (the
+ * next opening reads its holder again anyway).
+ */
+function forget_secret(): void {
+  if (keyboard.is_password) keyboard.texto = "";
 }
 
 function close(): void {
