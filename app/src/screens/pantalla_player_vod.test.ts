@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as A from "../actions";
 import { api } from "../api";
-import { FakeXHR, install_fake_xhr } from "../api/fake_xhr";
+import { install_fake_xhr } from "../api/fake_xhr";
 import { controller } from "../controller";
 import { beacon } from "../lib/beacon";
 import { navigation } from "../lib/navigation";
@@ -55,6 +55,8 @@ let details: { record?: ItemRecord; fail?: boolean };
 const saved_screens = { ...controller.screens };
 const beacons: number[] = [];
 let saves: unknown[][];
+/** The subtitle fetches under way: their addresses, answered by `answer`. */
+let fetches: { url: string; answer(body: string): Promise<void> }[];
 let ad: Screen & Record<string, unknown> & { got: string[] };
 
 function press(...codes: number[]) {
@@ -89,6 +91,18 @@ beforeEach(() => {
   bridge = install_fake_bridge();
   bridge.duration = 120;
   install_fake_xhr();
+  fetches = [];
+  vi.stubGlobal("fetch", (url: string) => {
+    return new Promise((resolve) => {
+      fetches.push({
+        url,
+        answer: async (body: string) => {
+          resolve({ ok: true, text: () => Promise.resolve(body) });
+          await vi.advanceTimersByTimeAsync(0);
+        },
+      });
+    });
+  });
   translations.init();
   controller.screen_stack = [];
   controller.active_screen = "";
@@ -129,6 +143,7 @@ afterEach(() => {
   Object.assign(controller.screens, saved_screens);
   vi.clearAllTimers();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -521,7 +536,7 @@ describe("the track windows", () => {
     expect(layer_y()).toBe("translate(0px, -120px)");
   });
 
-  it("choosing subtitles stores the language, shows the OSD without a timer and loads the cues", () => {
+  it("choosing subtitles stores the language, shows the OSD without a timer and loads the cues", async () => {
     open();
     settle();
     expect(scene.is_shown("SUBTITLES_BOX")).toBe(false); // off by default
@@ -532,9 +547,8 @@ describe("the track windows", () => {
     expect(scene.is_shown("#PANTALLA_PLAYER_VOD .track-selection")).toBe(false);
     expect(navigation.zone).toBe("NAVIGATION_PLAYER");
     expect(navigation.current_item).toBe("BOTON_PAUSA_PLAY");
-    const srt_get = FakeXHR.requests.filter((r) => r.url === "https://cdn.example/es.srt");
-    expect(srt_get.map((r) => r.method)).toEqual(["GET"]);
-    srt_get[0].answer({ body: SRT });
+    expect(fetches.map((f) => f.url)).toEqual(["https://cdn.example/es.srt"]);
+    await fetches[0].answer(SRT);
     bridge.current_time = 5.5;
     vi.advanceTimersByTime(10000); // no hide timer runs
     expect(osd_shown()).toBe(true);
@@ -543,6 +557,21 @@ describe("the track windows", () => {
     press(KEY_RIGHT, KEY_RIGHT, KEY_RIGHT, KEY_ENTER, KEY_UP, KEY_ENTER);
     expect(bridge.store.get("subtitle_lang")).toBe("");
     expect(scene.is_shown("SUBTITLES_BOX")).toBe(false);
+  });
+
+  it("a subtitle file that arrives after another choice, or after leaving, is not shown", async () => {
+    bridge.store.set("subtitle_lang", "es");
+    open();
+    settle();
+    expect(fetches.map((f) => f.url)).toEqual(["https://cdn.example/es.srt"]);
+    press(KEY_ENTER, KEY_RIGHT, KEY_RIGHT, KEY_RIGHT, KEY_ENTER, KEY_DOWN, KEY_ENTER); // English
+    bridge.current_time = 1.5;
+    await fetches[0].answer(SRT);
+    expect(scene.get_text("SUBTITLES_BOX")).toBe("");
+    press(KEY_RETURN);
+    await fetches[1].answer(SRT);
+    vi.advanceTimersByTime(1000);
+    expect(scene.get_text("SUBTITLES_BOX")).toBe("");
   });
 
   it("BACK closes a window without leaving the player, and the OSD stays hidden until the next key", () => {

@@ -127,16 +127,10 @@ let subtitle_fetch = 0;
 
 /** One GET; `done` gets the body, or the empty text when the fetch fails. */
 function get_text(url: string, done: (text: string) => void): void {
-  const xhr = new XMLHttpRequest();
-  xhr.onreadystatechange = () => {
-    if (xhr.readyState === 4) done(xhr.status >= 200 && xhr.status < 300 ? String(xhr.responseText) : "");
-  };
-  try {
-    xhr.open("GET", url, true);
-    xhr.send();
-  } catch {
-    done("");
-  }
+  fetch(url)
+    .then((r) => (r.ok ? r.text() : ""))
+    .catch(() => "")
+    .then(done);
 }
 
 /** Stops the subtitles, and drops the answer of a fetch still under way. */
@@ -564,33 +558,28 @@ export const pantalla_player_vod = {
     for (let n = 0; n < grid.length && self.selected_track_is_below_bottom(); n++) self.move_tracks_up();
   },
 
+  /** Hides the track window and its close sign; the OSD can be shown again. */
   hide_window(): void {
     scene.hide(WINDOW);
     scene.hide(CLOSE);
+    pantalla_player_vod.osd_enabled = true;
   },
 
   close_video_track_selector(): void {
     const self = pantalla_player_vod;
     self.hide_window();
-    self.osd_enabled = true;
     controller.request(A.ACTION_HIDE_PLAYER_ALL_CONTROLS);
-  },
-
-  /** The index held by a track entry's `data-pos`. */
-  track_index(reference: string): number {
-    return Number(scene.get_attribute(reference, "data-pos"));
   },
 
   on_subtitle_track_selected(reference: string): void {
     const self = pantalla_player_vod;
     const entry = self.get_playing_item();
-    const i = self.track_index(reference);
+    const i = Number(scene.get_attribute(reference, "data-pos"));
     const track = entry && entry.subtitle_tracks && entry.subtitle_tracks[i];
     if (!entry || !track) return;
     entry.current_subtitle_track = i;
     platform.set_setting("subtitle_lang", track.language || "");
     self.hide_window();
-    self.osd_enabled = true;
     // The OSD at once, with no hide timer until the next key.
     self.clear_hide_timer();
     self.raise_osd();
@@ -600,7 +589,7 @@ export const pantalla_player_vod = {
   on_video_track_selected(reference: string): void {
     const self = pantalla_player_vod;
     const entry = self.get_playing_item();
-    const i = self.track_index(reference);
+    const i = Number(scene.get_attribute(reference, "data-pos"));
     const track = entry && entry.video_tracks && entry.video_tracks[i];
     if (!entry || !track) return;
     entry.media_url = track.url;
@@ -608,7 +597,6 @@ export const pantalla_player_vod = {
     entry.viewing_position = api.get_viewing_position(entry.id || "");
     self.see_from_beginning = false;
     self.hide_window();
-    self.osd_enabled = true;
     self.show_toast(t(track.name));
     controller.request(A.ACTION_PLAY_VIDEO);
   },
