@@ -29,7 +29,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  server = await startDevServer({ ORVANTA_AD_RULES: "none" });
+  server = await startDevServer({ ORVANTA_AD_RULES: "none", ORVANTA_DEV_RELOAD: "0" });
   browser = await launchBrowser();
 });
 
@@ -53,10 +53,12 @@ async function seen(page: Page) {
     const layer = root.querySelector<HTMLElement>(".rows-layer")!;
     const ty = (e: Element) => new DOMMatrixReadOnly(getComputedStyle(e).transform).m42;
     const tx = (e: Element) => new DOMMatrixReadOnly(getComputedStyle(e).transform).m41;
-    const rows = Array.prototype.map.call(layer.children, (r: HTMLElement) =>
+    // Posters are made as their row comes near: a row is told by its items and first title.
+    const model = (window as unknown as RowlistWindow).pantalla_poster_rowlist.rows;
+    const rows = Array.prototype.map.call(layer.children, (r: HTMLElement, i: number) =>
       r.classList.contains("text")
         ? "T " + r.textContent
-        : r.children.length + " " + (r.querySelector(".title")?.textContent ?? ""),
+        : model[i].items.length + " " + (r.querySelector(".title")?.textContent ?? model[i].items[0]?.title),
     ) as string[];
     const sel = root.querySelector(".item.selected");
     const row = sel ? sel.parentElement! : null;

@@ -223,16 +223,17 @@ describe("opening a page", () => {
     expect(navigation.mode).toBe("NOLOOP");
   });
 
-  it("gives posters their address only near the viewport: rows within a screen, twelve slots ahead", () => {
+  it("makes posters, with their address, only near the viewport: rows within a screen, eight slots from the focused poster", () => {
     const big: RowlistModel = Array.from({ length: 30 }, (_, r) => items(posters(r * 100, 40)));
     home(big);
-    const loaded = R.rows.map((rec) => rec.images.filter((i) => i.getAttribute("src")).length);
+    const made = (r: number) => R.rows[r].layer.querySelectorAll(".item").length;
+    const loaded = R.rows.map((rec) => rec.layer.querySelectorAll("img[src]").length);
+    expect(R.rows.map((_, r) => made(r))).toEqual(loaded);
     // Tops 0, 405, 810, …: rows up to two viewports down (1268 px) get addresses.
-    expect(loaded.slice(0, 5)).toEqual([12, 12, 12, 12, 0]);
-    expect(loaded.reduce((a, b) => a + b, 0)).toBe(48);
+    expect(loaded.slice(0, 5)).toEqual([8, 8, 8, 8, 0]);
+    expect(loaded.reduce((a, b) => a + b, 0)).toBe(32);
     press(KEY_RIGHT, KEY_RIGHT, KEY_DOWN);
-    expect(R.rows[0].images.filter((i) => i.getAttribute("src")).length).toBe(14);
-    expect(R.rows[4].images.filter((i) => i.getAttribute("src")).length).toBe(12);
+    expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 8, 0]);
   });
 
   it("shows a failed poster's placeholder", () => {

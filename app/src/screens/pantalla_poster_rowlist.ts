@@ -37,8 +37,8 @@ const EMPTY = ref(S, "empty_note");
 const SEARCH_TEXT = "search_text";
 const SEARCH_TITLE = "Resultados de búsqueda: ";
 const PLACEHOLDER = "img/poster_empty.png";
-/** Posters get their address this many slots ahead of the focused one (two screens of six). */
-const AHEAD = 12;
+/** Posters are made this many slots from the focused one: the six on screen and two more. */
+const AHEAD = 8;
 
 /** One row of the page, in display order. */
 export interface RowRecord {
@@ -51,9 +51,8 @@ export interface RowRecord {
   horizontal_position: number;
   current_item: number;
   items: ContentItem[];
-  /** The posters' images, and how many of them (from the first) have been given their address. */
-  images: HTMLImageElement[];
-  loaded: number;
+  /** How many of the row's posters (from the first) have been made, each with its picture's address. */
+  made: number;
 }
 
 /** What a page is built from: the value of its ACTION_INIT. */
@@ -288,17 +287,19 @@ export const pantalla_poster_rowlist = {
       if (row && row.row_type === "text") self.add_text_row(String(row.row_content ?? ""));
       else self.add_poster_row(row && Array.isArray(row.row_content) ? row.row_content : []);
     }
+    // The slot distance is measured on the first row that has two posters.
+    const probe =
+      self.horizontal_increment === null ? self.rows.filter((r) => r.items.length >= 2)[0] : undefined;
+    if (probe) self.make_posters(probe, 2);
     // One layout for the whole page.
     self.viewport_height = scene.box(VIEWPORT).height;
-    let top = 0;
-    for (const rec of self.rows) {
-      rec.height = scene.box(rec.layer).height;
-      if (self.horizontal_increment === null && rec.images.length >= 2) {
-        self.horizontal_increment =
-          scene.box(rec.images[1].parentElement!.parentElement!).left -
-          scene.box(rec.images[0].parentElement!.parentElement!).left;
-      }
+    for (const rec of self.rows) rec.height = scene.box(rec.layer).height;
+    if (probe) {
+      const cells = probe.layer.children;
+      self.horizontal_increment =
+        scene.box(cells[1] as HTMLElement).left - scene.box(cells[0] as HTMLElement).left;
     }
+    let top = 0;
     for (const rec of self.rows) {
       rec.top = top;
       rec.layer.style.top = top + "px";
@@ -333,34 +334,17 @@ export const pantalla_poster_rowlist = {
       horizontal_position: 0,
       current_item: 0,
       items: [],
-      images: [],
-      loaded: 0,
+      made: 0,
     });
   },
 
+  /** A poster row: its element and its grid row now; its posters when the row comes near. */
   add_poster_row(items: ContentItem[]): void {
     const self = pantalla_poster_rowlist;
     const index = self.rows.length;
-    const e = scene.create("div", "row items row" + index);
+    const e = scene.create("div", "row items row" + index, scene.resolve(LAYER));
     const grid_row: ElementRef[] = [];
-    const images: HTMLImageElement[] = [];
-    for (let i = 0; i < items.length; i++) {
-      const item = items[i] || ({} as ContentItem);
-      const id = poster_id(index, i);
-      const poster = scene.create("div", "item item" + i, e);
-      poster.id = id;
-      poster.style.left = self.FIRST_ITEM_LEFT + i * self.ITEM_SEPARATION + "%";
-      poster.setAttribute("data-col", String(i));
-      const card = scene.create("div", "card", poster);
-      scene.set_text(scene.create("div", "title", card), strip_tags(String(item.title ?? "")));
-      scene.set_text(scene.create("div", "subtitle", card), strip_tags(String(item.subtitle ?? "")));
-      const img = scene.create("img", "poster", card) as HTMLImageElement;
-      img.alt = "";
-      img.onerror = on_image_error;
-      images.push(img);
-      grid_row.push(id);
-    }
-    scene.resolve(LAYER)!.appendChild(e);
+    for (let i = 0; i < items.length; i++) grid_row.push(poster_id(index, i));
     self.navigation_elements.push(grid_row);
     self.rows.push({
       type: "items",
@@ -370,16 +354,39 @@ export const pantalla_poster_rowlist = {
       horizontal_position: 0,
       current_item: 0,
       items,
-      images,
-      loaded: 0,
+      made: 0,
     });
     // The first poster row of the page gets the focus, whatever rows precede it.
     if (self.current_row === null) self.current_row = index;
   },
 
+  /** Makes the row's posters up to (not including) `end`, each with its picture's address. */
+  make_posters(rec: RowRecord, end: number): void {
+    const self = pantalla_poster_rowlist;
+    const n = Math.min(end, rec.items.length);
+    if (rec.made >= n) return;
+    const r = self.rows.indexOf(rec);
+    for (let i = rec.made; i < n; i++) {
+      const item = rec.items[i] || ({ title: "", subtitle: "", thumbnail: "", type: "" } as ContentItem);
+      const poster = scene.create("div", "item item" + i);
+      poster.id = poster_id(r, i);
+      poster.style.left = self.FIRST_ITEM_LEFT + i * self.ITEM_SEPARATION + "%";
+      poster.setAttribute("data-col", String(i));
+      const card = scene.create("div", "card", poster);
+      scene.set_text(scene.create("div", "title", card), strip_tags(String(item.title ?? "")));
+      scene.set_text(scene.create("div", "subtitle", card), strip_tags(String(item.subtitle ?? "")));
+      const img = scene.create("img", "poster", card) as HTMLImageElement;
+      img.alt = "";
+      img.onerror = on_image_error;
+      img.src = api.poster_url(item);
+      rec.layer.appendChild(poster);
+    }
+    rec.made = n;
+  },
+
   /**
-   * Gives their address to the posters that are, or may soon be, on screen: those of the
-   * rows within a screen of the viewport, up to AHEAD slots past each row's focused poster.
+   * Makes the posters that are, or may soon be, on screen: those of the rows within a screen
+   * of the viewport, up to AHEAD slots past each row's focused poster.
    */
   load_near(): void {
     const self = pantalla_poster_rowlist;
@@ -387,12 +394,8 @@ export const pantalla_poster_rowlist = {
     const from = -self.vertical_position - h;
     const to = -self.vertical_position + 2 * h;
     for (const rec of self.rows) {
-      if (rec.type !== "items" || rec.top + rec.height < from || rec.top > to) continue;
-      const end = Math.min(rec.images.length, rec.current_item + AHEAD);
-      for (let i = rec.loaded; i < end; i++) {
-        rec.images[i].src = api.poster_url(rec.items[i] || ({ thumbnail: "", type: "" } as ContentItem));
-      }
-      if (end > rec.loaded) rec.loaded = end;
+      if (rec.type === "items" && rec.top + rec.height >= from && rec.top <= to)
+        self.make_posters(rec, rec.current_item + AHEAD);
     }
   },
 
@@ -434,6 +437,8 @@ export const pantalla_poster_rowlist = {
     const self = pantalla_poster_rowlist;
     const poster = self.current_poster();
     if (!poster) return;
+    const rec = self.rows[self.current_row!];
+    self.make_posters(rec, rec.current_item + AHEAD);
     self.navigation_elements[1] = [poster];
     navigation.select_button(poster);
   },
@@ -474,7 +479,6 @@ export const pantalla_poster_rowlist = {
     const rec = self.rows[self.current_row!];
     rec.horizontal_position -= step * (self.horizontal_increment || 0);
     scene.translate(rec.layer, rec.horizontal_position, 0);
-    if (step > 0) self.load_near();
     return true;
   },
 

@@ -1,0 +1,415 @@
+// The poster row list on its densest page, in Chromium with the CPU slowed 6×: a home page
+// of 30 poster rows of 40 posters, built by the real app (served by `npm start`'s server,
+// posters through the real thumbnail service), then driven by 500 random arrow keys.
+//
+// Prints:
+//   - key: time from the key event to the end of the next frame's work, beside the floor
+//     (the same measurement of a frame with no key);
+//   - forced layout: style or layout work that ran inside a key's dispatch (from a trace);
+//   - build: from the model's arrival to the end of the frame that paints the focused poster;
+//   - posters asked for at first show, and the page's memory with posters given their
+//     address as their row comes near (the app) and with all 1 200 at once (the baseline).
+// Not part of `npm test`.
+//
+//   npm run bench:rowlist
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, CDPSession, Page } from "playwright-core";
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the page's module objects are reached loosely */
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, "..");
+const ROWS = 30;
+const COLS = 40;
+const KEYS = Number(process.env.ROWLIST_KEYS || 500);
+const RATE = 6;
+const BUILDS = 7;
+const WIDTH = 1920;
+const HEIGHT = 1080;
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+  tmp: string;
+}
+
+async function start_server(): Promise<Server> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-rowlist-"));
+  const child = spawn(
+    process.execPath,
+    [
+      path.join(root, "node_modules/tsx/dist/cli.mjs"),
+      "server/dev.ts",
+      "--port",
+      "0",
+      "--data",
+      path.join(tmp, "reference"),
+      "--cache",
+      path.join(tmp, "cache"),
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, ORVANTA_AD_RULES: "none", ORVANTA_DEV_RELOAD: "0" },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    },
+  );
+  let out = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("server did not start:\n" + out)), 90000);
+    const on = (d: Buffer) => {
+      out += d.toString();
+      const m = /open (http:\/\/\S+) in Chromium/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on("data", on);
+    child.stderr!.on("data", on);
+    child.on("exit", (code) => reject(new Error(`server exited (${code}):\n${out}`)));
+  });
+  return { url, child, tmp };
+}
+
+function stop_server(s: Server): void {
+  try {
+    process.kill(-s.child.pid!, "SIGTERM");
+  } catch {
+    // already gone
+  }
+  rmSync(s.tmp, { recursive: true, force: true });
+}
+
+/** Opens the app, lets its start-up finish, and readies a 30 × 40 model of distinct posters. */
+async function open_app(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+  await page.goto(url + "#remote=off");
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { controller?: { active_screen: string } }).controller?.active_screen ===
+      "PANTALLA_WELCOME",
+    null,
+    { timeout: 60000 },
+  );
+  await page.evaluate(
+    ([rows, cols]) =>
+      new Promise<void>((resolve, reject) => {
+        const w = window as unknown as Record<string, any>;
+        w.api.get_page_elements(
+          "home",
+          (model: { row_type: string; row_content: { thumbnail: string }[] }[]) => {
+            const sources: string[] = [];
+            for (const r of model)
+              if (r.row_type === "items") for (const i of r.row_content) sources.push(i.thumbnail);
+            const big = [];
+            let n = 0;
+            for (let r = 0; r < rows; r++) {
+              const content = [];
+              for (let c = 0; c < cols; c++, n++) {
+                const src = sources[n % sources.length];
+                content.push({
+                  id: n,
+                  title: "Película <b>" + n + "</b> del catálogo",
+                  subtitle: "Una historia para ver en familia.",
+                  // Every poster a different address, as on a real catalogue.
+                  thumbnail: src + (src.indexOf("?") < 0 ? "?" : "&") + "copy=" + n,
+                  url: "",
+                  trailer: "0",
+                  code: "",
+                  type: c % 9 === 4 ? "serie" : "video",
+                });
+              }
+              big.push({ row_type: "text", row_content: "Fila " + r });
+              big.push({ row_type: "items", row_content: content });
+            }
+            w.__bench_model = big;
+            // The page's model is handed over by the benchmark, at a moment it chooses.
+            w.api.get_page_elements = (_t: string, ok: (m: unknown) => void) => (w.__bench_deliver = ok);
+            resolve();
+          },
+          (_c: unknown, m: string) => reject(new Error(m)),
+        );
+      }),
+    [ROWS, COLS],
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  return { page, cdp };
+}
+
+/** In the page: the end of the next frame's work (a task posted from its animation frame). */
+const FRAME_END = `window.__frame_span = () => new Promise((resolve) => requestAnimationFrame(() => {
+  const raf = performance.now();
+  const ch = new MessageChannel(); ch.port1.onmessage = () => resolve([raf, performance.now()]); ch.port2.postMessage(0);
+}));
+window.__frame_end = () => window.__frame_span().then((s) => s[1]);`;
+
+/**
+ * In the page: 500 random arrow keys, one every 120 ms, each timed from just before the
+ * key event to the end of the next frame's work, and the floor (a frame with no key)
+ * measured the same way in between. Written as text so that it reaches the page as it is.
+ */
+const KEY_LOOP = `async function (n) {
+  const w = window;
+  const r = w.pantalla_poster_rowlist;
+  let seed = 20261224;
+  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const pause = () => new Promise((res) => setTimeout(res, 120));
+  const key_times = [], floor_times = [], work_times = [], by_code = [], counts = {};
+  for (let i = 0; i < n; i++) {
+    let code = [37, 38, 39, 40][Math.floor(rand() * 4)];
+    const rec = r.rows[r.current_row];
+    // LEFT on a first poster would open the menu: the benchmark stays on the list.
+    if (code === 37 && r.focused_on_rowlist() && rec && rec.current_item === 0) code = 39;
+    counts[code] = (counts[code] || 0) + 1;
+    await pause();
+    const t0 = performance.now();
+    w.__shell.press(code);
+    const t1 = performance.now();
+    const [raf, end] = await w.__frame_span();
+    key_times.push(end - t0);
+    work_times.push(t1 - t0 + (end - raf));
+    by_code.push(code);
+    await pause();
+    const f0 = performance.now();
+    floor_times.push((await w.__frame_end()) - f0);
+  }
+  return { key_times, floor_times, work_times, by_code, counts, row: r.current_row, item: r.rows[r.current_row].current_item };
+}`;
+
+/** Opens the row list and hands it the model; answers the build and paint times. */
+async function build(page: Page): Promise<{ script_ms: number; painted_ms: number }> {
+  return page.evaluate(async () => {
+    const w = window as unknown as Record<string, any>;
+    w.controller.activate_screen("PANTALLA_POSTER_ROWLIST");
+    w.controller.request("ACTION_INIT");
+    await w.__frame_end();
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = performance.now();
+    w.__bench_deliver(w.__bench_model);
+    const t1 = performance.now();
+    const t2 = await w.__frame_end();
+    return { script_ms: t1 - t0, painted_ms: t2 - t0 };
+  });
+}
+
+function stats(xs: number[]) {
+  const s = xs.slice().sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  const r = (x: number) => Math.round(x * 10) / 10;
+  return {
+    n: s.length,
+    p50: r(at(0.5)),
+    p95: r(at(0.95)),
+    max: r(s[s.length - 1]),
+    mean: r(s.reduce((a, b) => a + b, 0) / s.length),
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+/** Style or layout work inside a key's dispatch: a read of layout after a write. */
+function forced_layouts(trace: Buffer) {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const keys = events.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "keydown" && e.dur);
+  const work = events.filter((e) => (e.name === "Layout" || e.name === "UpdateLayoutTree") && e.ph === "X");
+  let forced = 0;
+  let forced_us = 0;
+  for (const k of keys) {
+    for (const w of work) {
+      if (w.pid === k.pid && w.tid === k.tid && w.ts >= k.ts && w.ts < k.ts + k.dur!) {
+        forced++;
+        forced_us += w.dur ?? 0;
+      }
+    }
+  }
+  // How much style and layout work the frames after the keys had: elements restyled, objects laid out.
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+  const main = work.filter((w) => w.pid === keys[0]?.pid && w.tid === keys[0]?.tid);
+  const styled = median(
+    main.filter((w) => w.name === "UpdateLayoutTree").map((w) => Number((w.args as any)?.elementCount ?? 0)),
+  );
+  const laid = median(
+    main.filter((w) => w.name === "Layout").map((w) => Number((w.args as any)?.beginData?.dirtyObjects ?? 0)),
+  );
+  return { keys: keys.length, forced, forced_ms: Math.round(forced_us / 100) / 10, styled, laid };
+}
+
+/** Resident memory of the browser's renderer and GPU processes, in MiB. */
+async function process_memory(browser: Browser): Promise<{ renderer_mib: number; gpu_mib: number }> {
+  const session = await browser.newBrowserCDPSession();
+  const info = (await session.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  let renderer = 0;
+  let gpu = 0;
+  for (const p of info.processInfo) {
+    let rss: number;
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, "utf8"));
+      rss = m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      continue;
+    }
+    if (p.type === "renderer") renderer += rss;
+    else if (p.type === "gpu-process") gpu += rss;
+  }
+  await session.detach();
+  return { renderer_mib: Math.round(renderer), gpu_mib: Math.round(gpu) };
+}
+
+async function js_heap_mib(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return Math.round((metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 1048576);
+}
+
+/** Waits until every poster that has an address has come in (or failed). */
+async function posters_settled(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () =>
+      Array.prototype.every.call(
+        document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster[src]"),
+        (i: HTMLImageElement) => i.complete,
+      ),
+    null,
+    { timeout: 180000, polling: 250 },
+  );
+  return page.$$eval("#PANTALLA_POSTER_ROWLIST img.poster[src]", (is) => is.length);
+}
+
+async function launch(): Promise<Browser> {
+  // @ts-expect-error plain JavaScript module without type declarations
+  const { findChromium } = await import("../e2e/chromium.mjs");
+  const executablePath: string | undefined = process.env.CHROMIUM_PATH || findChromium();
+  if (!executablePath) throw new Error("Chromium not found (set CHROMIUM_PATH)");
+  const { chromium } = await import("playwright-core");
+  return chromium.launch({ executablePath, args: ["--no-sandbox", "--disable-gpu"] });
+}
+
+async function keys_and_build(url: string, rate: number): Promise<void> {
+  const browser = await launch();
+  try {
+    const { page, cdp } = await open_app(browser, url);
+    await page.evaluate(FRAME_END);
+    if (process.env.ROWLIST_CSS) await page.addStyleTag({ content: process.env.ROWLIST_CSS });
+    let thumbs = 0;
+    page.on("request", (r) => {
+      if (r.url().indexOf("/thumbnail.php") >= 0) thumbs++;
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+
+    // Page build, several times (each a new instance of the page).
+    const builds: { script_ms: number; painted_ms: number }[] = [];
+    for (let i = 0; i < BUILDS; i++) {
+      thumbs = 0;
+      builds.push(await build(page));
+      if (i === 0) {
+        await page.waitForTimeout(1500);
+        console.log(`\nPoster requests at first show: ${thumbs} of ${ROWS * COLS} posters`);
+      }
+    }
+    console.log(`\nPage build, ${ROWS} × ${COLS} posters, CPU slowed ${rate}× (ms, ${BUILDS} builds)`);
+    console.table({
+      "model to end of build script": stats(builds.map((b) => b.script_ms)),
+      "model to focused poster painted": stats(builds.map((b) => b.painted_ms)),
+    });
+    const given = await posters_settled(page);
+
+    // 500 random arrow keys, one every 120 ms, with the floor measured the same way.
+    await browser.startTracing(page, { categories: ["devtools.timeline"] });
+    const run = (await page.evaluate(`(${KEY_LOOP})(${KEYS})`)) as {
+      key_times: number[];
+      floor_times: number[];
+      work_times: number[];
+      by_code: number[];
+      counts: Record<string, number>;
+      row: number;
+      item: number;
+    };
+    const trace = await browser.stopTracing();
+    if (process.env.ROWLIST_TRACE) writeFileSync(process.env.ROWLIST_TRACE, trace);
+    const given_after = await page.$$eval("#PANTALLA_POSTER_ROWLIST img.poster[src]", (is) => is.length);
+    console.log(
+      `\nArrow keys, CPU slowed ${rate}× (ms from the key event to the end of the next frame's work; ` +
+        `keys ${JSON.stringify(run.counts)}, ended on row ${run.row} poster ${run.item})`,
+    );
+    const pick = (code: number) => run.work_times.filter((_, i) => run.by_code[i] === code);
+    console.table({
+      "key → end of next frame": stats(run.key_times),
+      "floor: a frame with no key": stats(run.floor_times),
+      "work: key handler + next frame's work": stats(run.work_times),
+      "  of which LEFT": stats(pick(37)),
+      "  of which RIGHT": stats(pick(39)),
+      "  of which UP": stats(pick(38)),
+      "  of which DOWN": stats(pick(40)),
+    });
+    const f = forced_layouts(trace);
+    console.log(
+      `\nForced layout in key handlers: ${f.forced} style/layout runs (${f.forced_ms} ms) inside ${f.keys} keydown dispatches;` +
+        ` frames during the run: median ${f.styled} elements restyled, ${f.laid} objects laid out`,
+    );
+    console.log(
+      `Posters given an address: ${given} after the first show settled, ${given_after} after the keys`,
+    );
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Memory of the page once its posters have come in: as the app gives addresses, and all at once. */
+async function memory(url: string, all_at_once: boolean) {
+  const browser = await launch();
+  try {
+    const { page, cdp } = await open_app(browser, url);
+    await page.evaluate(FRAME_END);
+    await build(page);
+    if (all_at_once) {
+      await page.evaluate(() => {
+        const r = (window as unknown as Record<string, any>).pantalla_poster_rowlist;
+        for (const rec of r.rows) r.make_posters(rec, rec.items.length);
+      });
+    }
+    const given = await posters_settled(page);
+    await page.waitForTimeout(2000);
+    await cdp.send("HeapProfiler.enable");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const mem = await process_memory(browser);
+    return { posters_with_address: given, js_heap_mib: await js_heap_mib(cdp), ...mem };
+  } finally {
+    await browser.close();
+  }
+}
+
+const server = await start_server();
+try {
+  if (process.env.ROWLIST_ONLY !== "memory") {
+    for (const rate of [RATE, 1]) await keys_and_build(server.url, rate);
+  }
+  if (process.env.ROWLIST_TRACE) process.exit(0);
+  console.log(
+    "\nMemory of the page once its posters are in (fresh browser each; thumbnail cache warm for the second)",
+  );
+  console.table({
+    "addresses as rows come near (the app)": await memory(server.url, false),
+    "all 1 200 addresses at once (baseline)": await memory(server.url, true),
+  });
+} finally {
+  stop_server(server);
+}
