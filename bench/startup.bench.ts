@@ -327,7 +327,7 @@ const browser = await chromium.launch({
 try {
   console.log(`Start-up, CPU slowed ${RATE}×, median of ${RUNS} runs after one warm-up, 1280×720`);
   await measure(browser, "package as shipped", serveBuilt);
-  await measure(browser, "npm start (Vite dev)", serveDev);
+  if (args.indexOf("--shipped-only") < 0) await measure(browser, "npm start (Vite dev)", serveDev);
 } finally {
   await browser.close();
 }
