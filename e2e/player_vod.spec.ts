@@ -163,6 +163,36 @@ function savedPosition(item: number): number | null {
   }
 }
 
+function lastBeacon(): number {
+  const db = referenceDb(server.dataDir);
+  try {
+    return (db.prepare("SELECT COALESCE(MAX(id), 0) AS n FROM beacons").get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** The video beacons received after `since`, with the item they name. */
+function beaconsSince(since: number): Array<{ type: string; item: unknown }> {
+  const db = referenceDb(server.dataDir);
+  try {
+    const rows = db.prepare("SELECT type, query FROM beacons WHERE id > ? ORDER BY id").all(since) as Array<{
+      type: string;
+      query: string;
+    }>;
+    return rows
+      .filter((r) => Number(r.type) < 100)
+      .map((r) => ({
+        type: r.type,
+        item: (
+          JSON.parse((JSON.parse(r.query) as { custom?: string }).custom ?? "{}") as { itemId?: unknown }
+        ).itemId,
+      }));
+  } finally {
+    db.close();
+  }
+}
+
 /** Moves the OSD's focus to a button, bringing the OSD up first when it is down, then presses OK on it. */
 async function osdButton(page: Page, id: string): Promise<void> {
   const zone = () => page.evaluate(() => (window as unknown as AppWindow).navigation.zone);
@@ -214,6 +244,7 @@ describe("the VOD player on the shell stand-in", () => {
     expect(savedPosition(1001)).toBeNull();
 
     // VER AHORA: the first audio version, from the start.
+    const first_beacon = lastBeacon();
     await press(page, KEY.OK);
     await waitForScreen(page, VOD);
     await playingPast(page, 0.5);
@@ -256,6 +287,13 @@ describe("the VOD player on the shell stand-in", () => {
     expect(await video(page)).toMatchObject({ attached: false, paused: true }); // stopped
     await page.waitForSelector("#PANTALLA_DETAIL .progress:not(.hidden)");
     expect(await text(page, "#PANTALLA_DETAIL .button0")).toBe("SEGUIR VIENDO");
+    // The video beacons of that play: the start, progress in 5 % steps, one skip, the stop.
+    const sent = beaconsSince(first_beacon);
+    expect(sent[0]).toEqual({ type: "30", item: 1001 });
+    expect(sent.filter((b) => b.type === "35")).toHaveLength(1);
+    expect(sent.filter((b) => b.type === "36")).toHaveLength(1);
+    expect(sent.filter((b) => Number(b.type) >= 40 && Number(b.type) <= 58).length).toBeGreaterThan(3);
+    expect(sent.every((b) => b.item === 1001)).toBe(true);
 
     // SEGUIR VIENDO: the film resumes within a second of that position.
     await press(page, KEY.OK);
@@ -263,7 +301,7 @@ describe("the VOD player on the shell stand-in", () => {
     await playingPast(page, 1);
     v = await video(page);
     expect(v.src).toMatch(/orvanta-demo-es\.mp4$/);
-    expect(Math.abs(v.t - saved / 1000)).toBeLessThan(1.5);
+    expect(Math.abs(v.t - saved / 1000)).toBeLessThan(1);
     await playingPast(page, saved / 1000 + 2);
 
     // The audio window: the video pauses there; English restarts on the English file at the
@@ -283,7 +321,7 @@ describe("the VOD player on the shell stand-in", () => {
       /orvanta-demo-en\.mp4$/.test((window as unknown as AppWindow).__shell.video.currentSrc),
     );
     await playingPast(page, at_open + 0.5);
-    expect(Math.abs((await video(page)).t - at_open)).toBeLessThan(1.5);
+    expect(Math.abs((await video(page)).t - at_open)).toBeLessThan(1);
     expect(await text(page, "#PANTALLA_PLAYER_VOD .toast")).toBe("Audio: Inglés");
     expect(await shown(page, "#PANTALLA_PLAYER_VOD .toastlayer")).toBe(true);
     expect(savedPosition(1001)).toBe(Math.round(at_open * 1000));

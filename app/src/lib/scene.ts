@@ -253,10 +253,10 @@ export const scene = {
     return e ? e.getAttribute(name) : null;
   },
 
-  /** Calls `handler` whenever the element is clicked. */
+  /** Makes `handler` the element's click handler, in place of any earlier one. */
   on_click(reference: ElementRef | HTMLElement, handler: () => void): void {
     const e = scene.el(reference);
-    if (e) e.addEventListener("click", () => handler());
+    if (e) e.onclick = () => handler();
   },
 };
 

@@ -251,6 +251,31 @@ describe("the OSD", () => {
     expect(osd_shown()).toBe(false);
   });
 
+  it("the pointer shows the OSD; leaving it gives the focus back", () => {
+    open();
+    settle();
+    controller.request(A.ACTION_MOUSE_MOVE);
+    expect(osd_shown()).toBe(true);
+    press(KEY_RIGHT);
+    controller.request(A.ACTION_MOUSE_OFF);
+    expect(navigation.current_item).toBe("BOTON_FF");
+    expect(scene.has_class("BOTON_FF", "selected")).toBe(true);
+  });
+
+  it("the screen's toast and the controller's share one timer: the later one hides both 3 s on", () => {
+    open();
+    settle();
+    controller.show_toast("del controlador");
+    vi.advanceTimersByTime(2000);
+    vod.show_toast("del reproductor");
+    vi.advanceTimersByTime(2000); // the controller's own hide would have come by now
+    expect(scene.is_shown("TOAST")).toBe(true);
+    expect(scene.is_shown("#PANTALLA_PLAYER_VOD .toastlayer")).toBe(true);
+    vi.advanceTimersByTime(1000 + 500);
+    expect(scene.is_shown("TOAST")).toBe(false);
+    expect(scene.is_shown("#PANTALLA_PLAYER_VOD .toastlayer")).toBe(false);
+  });
+
   it("KEY_PLAY while playing only brings the OSD up", () => {
     open();
     settle();
@@ -329,6 +354,23 @@ describe("failure roads", () => {
     expect(calls("videoPlay")).toEqual([]);
     expect(saves).toEqual([]);
     expect(controller.active_screen).toBe("PANTALLA_DETAIL");
+  });
+
+  it("with a further entry in the playlist, a failed one is passed over", () => {
+    vi.mocked(api.item_details).mockImplementation((id, success, error) => {
+      if (id === 7) error("", "no");
+      else success({ videoURL: "https://cdn.example/other.mp4" });
+    });
+    controller.activate_screen("PANTALLA_DETAIL");
+    controller.push_screen("PANTALLA_DETAIL", A.ACTION_SHOW_ITEMS);
+    controller.activate_screen("PANTALLA_PLAYER_VOD");
+    controller.request(A.ACTION_INIT, [
+      { id: 7, media_url: "" },
+      { id: 8, media_url: "" },
+    ]);
+    expect(vod.playlist_index).toBe(1);
+    expect(calls("videoPlay")).toEqual([["videoPlay", "https://cdn.example/other.mp4"]]);
+    expect(controller.active_screen).toBe("PANTALLA_PLAYER_VOD");
   });
 
   it("an answer arriving after the viewer has left is dropped", () => {
@@ -584,6 +626,15 @@ describe("the track windows", () => {
     vi.advanceTimersByTime(600);
     expect(osd_shown()).toBe(false);
     expect(saves).toEqual([]);
+  });
+
+  it("a click on the close sign closes the window", () => {
+    open();
+    settle();
+    press(KEY_ENTER, KEY_RIGHT, KEY_RIGHT, KEY_RIGHT, KEY_ENTER);
+    scene.resolve("#PANTALLA_PLAYER_VOD .track-close")!.click();
+    expect(scene.is_shown("#PANTALLA_PLAYER_VOD .track-selection")).toBe(false);
+    expect(navigation.zone).toBe("");
   });
 
   it("switching audio pauses and saves, then restarts the other version at that position with its name", () => {

@@ -162,7 +162,6 @@ export const pantalla_player_vod = {
    * position stays as it was). Empty while it plays.
    */
   stopped: "",
-  close_bound: false,
 
   init(): void {
     logger("pantalla_player_vod.init");
@@ -544,10 +543,7 @@ export const pantalla_player_vod = {
     );
     scene.show(WINDOW);
     scene.show(CLOSE);
-    if (!self.close_bound) {
-      self.close_bound = true;
-      scene.on_click(CLOSE, () => pantalla_player_vod.close_video_track_selector());
-    }
+    scene.on_click(CLOSE, () => pantalla_player_vod.close_video_track_selector());
     // Measured once, now that the window is laid out; the keys then work from these figures.
     const first = scene.box(ref(ID, "track0"));
     win.entry_top = first.top;
