@@ -352,6 +352,27 @@ describe("the VOD player on the shell stand-in", () => {
     await page.close();
   }, 180000);
 
+  it("played to its end: the post-roll, then the detail offers the film from the start again", async () => {
+    const { page, errors } = await home(1280, 720);
+    await detailOf(page, "cometas", "La isla de los cometas");
+    await press(page, KEY.OK);
+    await waitForScreen(page, VOD);
+    await playingPast(page, 0.5);
+    await press(page, KEY.FF, KEY.FF, KEY.FF, KEY.FF, KEY.FF); // the target stops at the end
+    await waitForScreen(page, "PANTALLA_DETAIL", 20000);
+    const screens = await page.evaluate(() => (window as unknown as AppWindow).__screens!);
+    expect(screens.slice(screens.lastIndexOf(VOD) - 1)).toEqual([
+      "PANTALLA_PLAYER_AD",
+      VOD,
+      "PANTALLA_DETAIL",
+    ]);
+    await expect.poll(() => savedPosition(1002), { timeout: 5000 }).toBe(0);
+    expect(await text(page, "#PANTALLA_DETAIL .button0")).toBe("VER AHORA");
+    expect(await shown(page, "#PANTALLA_DETAIL .progress")).toBe(false);
+    expect(errors()).toEqual([]);
+    await page.close();
+  }, 120000);
+
   it("a broken film: the message screen, then BACK goes through the post-roll back to the detail", async () => {
     // The film's stream points at a file the backend does not have.
     const db = new Database(path.join(server.dataDir, "reference.sqlite"));
