@@ -19,6 +19,7 @@ import {
   loginFromWelcome,
   openDetail,
   press,
+  referenceDb,
   rowsShown,
   waitForScreen,
   watchErrors,
@@ -176,6 +177,16 @@ describe("with the demo ads", () => {
       });
     const watched = await bar();
     expect(watched).toBeGreaterThanOrEqual(5);
+    // What the backend keeps: the position in whole milliseconds, as far as the film had played.
+    const db = referenceDb(server.dataDir);
+    const saved = db
+      .prepare(
+        "SELECT socket1 FROM user_lists WHERE list_type = 'viewing' AND target_id = ? AND account_id = (SELECT id FROM accounts WHERE email = ?)",
+      )
+      .get(SUBSCRIBERS_FILM, ACCOUNTS.active) as { socket1: number } | undefined;
+    db.close();
+    expect(saved?.socket1).toBeGreaterThanOrEqual(6000);
+    expect(Math.floor((saved!.socket1 / 120000) * 100)).toBe(watched);
 
     // The app starts again on this device: the stored session is checked, the interstitial
     // plays, and the home page follows for the subscribed account.
@@ -194,6 +205,15 @@ describe("with the demo ads", () => {
     await page.waitForSelector("#PANTALLA_DETAIL .progress:not(.hidden)");
     expect(await text(page, "#PANTALLA_DETAIL .button0")).toBe("SEGUIR VIENDO");
     expect(await bar()).toBe(watched);
+    // And it plays on from there.
+    await press(page, KEY.OK);
+    await waitForScreen(page, "PANTALLA_PLAYER_VOD");
+    await videoPast(page, saved!.socket1 / 1000 - 0.5);
+    expect(
+      await page.evaluate(() => (window as unknown as AppWindow).__shell.video.currentTime),
+    ).toBeLessThan(saved!.socket1 / 1000 + 5);
+    await press(page, KEY.BACK);
+    await detailShown(page);
     expect(errors()).toEqual([]);
     await page.close();
   }, 150000);
