@@ -34,8 +34,18 @@ describe("reading SRT text", () => {
       "\uFEFF1\r\n00:00:01,000 --> 00:00:03,500\r\nPrimera línea\r\nsegunda\r\n\r\n" +
       "2\r\n01:02:03,004 --> 01:02:04,000\r\nOtra\r\n";
     expect(parse_srt(text)).toEqual([
-      { id: "1", from: 1000, to: 3500, text: "Primera línea\nsegunda" },
-      { id: "2", from: 3723004, to: 3724000, text: "Otra" },
+      { from: 1000, to: 3500, text: "Primera línea\nsegunda" },
+      { from: 3723004, to: 3724000, text: "Otra" },
+    ]);
+  });
+
+  it("leaves out a cue it cannot read and keeps the others", () => {
+    const text =
+      "1\n00:00:01,000 --> 00:00:02,000\nUno\n\n2\n00:00:xx,000 --> 00:00:04,000\nMal\n\n" +
+      "3\n00:00:05,000 --> 00:00:06,000\nTres\n";
+    expect(parse_srt(text).map((c) => [c.from, c.text])).toEqual([
+      [1000, "Uno"],
+      [5000, "Tres"],
     ]);
   });
 

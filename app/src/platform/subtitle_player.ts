@@ -6,7 +6,7 @@
 // <i>, <b> and <u> become the matching elements, built through the scene; every other tag
 // (and the {\an8}-style codes some files carry) is dropped.
 
-import { parse } from "@plussub/srt-vtt-parser";
+import SrtParser from "srt-parser-2";
 import { logger } from "../lib/log";
 import { scene } from "../lib/scene";
 import { player } from "./player";
@@ -22,13 +22,20 @@ const STYLE_TAGS = ["i", "b", "u"];
 // A tag (<i>, </b>, <font color="…">), a {\…} code, or a line break.
 const TOKEN = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b[^>]*>|\{\\[^}]*\}|\n/g;
 
-/** The cues of an SRT text; a text that cannot be read gives none. */
+/** The cues of an SRT text; a cue that cannot be read is left out, so is a text that is none. */
 export function parse_srt(text: string): Cue[] {
-  const clean = String(text || "")
-    .replace(/^\uFEFF/, "")
-    .replace(/\r\n?/g, "\n");
   try {
-    return parse(clean).entries.filter((c) => c.to > c.from);
+    return (
+      new SrtParser()
+        .fromSrt(String(text || "").replace(/\r\n?/g, "\n"))
+        // A cue's text ends at its first blank line; what follows (an unreadable cue) is not shown.
+        .map((c) => ({
+          from: Math.round(c.startSeconds * 1000),
+          to: Math.round(c.endSeconds * 1000),
+          text: c.text.split(/\n\s*\n/)[0],
+        }))
+        .filter((c) => c.to > c.from)
+    );
   } catch (err) {
     logger("subtitle_player.parse_srt: " + (err instanceof Error ? err.message : String(err)));
     return [];
