@@ -373,6 +373,18 @@ describe("failure roads", () => {
     expect(controller.active_screen).toBe("PANTALLA_PLAYER_VOD");
   });
 
+  it("an answer for a film the viewer has already left for another is dropped", () => {
+    const late: Array<(r: unknown) => void> = [];
+    vi.mocked(api.item_details).mockImplementation((_id, success) => void late.push(success));
+    open({ id: 7 });
+    press(KEY_RETURN);
+    open({ id: 8 });
+    late[0]({ videoURL: "https://cdn.example/old.mp4" });
+    expect(calls("videoPlay")).toEqual([]);
+    late[1]({ videoURL: "https://cdn.example/new.mp4" });
+    expect(calls("videoPlay")).toEqual([["videoPlay", "https://cdn.example/new.mp4"]]);
+  });
+
   it("an answer arriving after the viewer has left is dropped", () => {
     let late: ((r: unknown) => void) | undefined;
     vi.mocked(api.item_details).mockImplementation((_id, success) => void (late = success));

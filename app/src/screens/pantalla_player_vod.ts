@@ -264,13 +264,17 @@ export const pantalla_player_vod = {
   start_entry(): void {
     const entry = pantalla_player_vod.get_playing_item();
     if (!entry) return;
-    if (entry.media_url) controller.request(A.ACTION_START_VIDEO);
-    else
-      api.item_details(
-        entry.id || "",
-        (record) => pantalla_player_vod.api_item_success(record as ItemRecord),
-        () => pantalla_player_vod.api_item_error(),
-      );
+    if (entry.media_url) {
+      controller.request(A.ACTION_START_VIDEO);
+      return;
+    }
+    // An answer for an entry that no longer plays (the viewer has left, or started another) is dropped.
+    const current = () => pantalla_player_vod.get_playing_item() === entry && controller.active_screen === ID;
+    api.item_details(
+      entry.id || "",
+      (record) => current() && pantalla_player_vod.api_item_success(record as ItemRecord),
+      () => current() && pantalla_player_vod.api_item_error(),
+    );
   },
 
   /** A fresh start for the playing entry: nothing played yet, the OSD usable, nothing left on screen. */
@@ -293,8 +297,7 @@ export const pantalla_player_vod = {
   api_item_success(record: ItemRecord): void {
     const self = pantalla_player_vod;
     const entry = self.get_playing_item();
-    // An answer that comes after the viewer has left is dropped.
-    if (!entry || controller.active_screen !== ID) return;
+    if (!entry) return;
     build_tracks(entry, record || {});
     if (!entry.media_url) {
       logger("pantalla_player_vod.api_item_success: no stream");
@@ -308,7 +311,6 @@ export const pantalla_player_vod = {
   },
 
   api_item_error(): void {
-    if (controller.active_screen !== ID) return;
     controller.request(A.ACTION_STREAM_COMPLETED);
   },
 
