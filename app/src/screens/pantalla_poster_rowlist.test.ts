@@ -232,8 +232,16 @@ describe("opening a page", () => {
     // Tops 0, 405, 810, …: rows up to two viewports down (1268 px) get addresses.
     expect(loaded.slice(0, 5)).toEqual([8, 8, 8, 8, 0]);
     expect(loaded.reduce((a, b) => a + b, 0)).toBe(32);
-    press(KEY_RIGHT, KEY_RIGHT, KEY_DOWN);
-    expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 8, 0]);
+    vi.useFakeTimers();
+    try {
+      press(KEY_RIGHT, KEY_RIGHT, KEY_DOWN);
+      // The row coming near is made once the move has run, not in the key's frame.
+      expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 0, 0]);
+      vi.advanceTimersByTime(300);
+      expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 8, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("shows a failed poster's placeholder", () => {

@@ -39,6 +39,9 @@ const SEARCH_TITLE = "Resultados de búsqueda: ";
 const PLACEHOLDER = "img/poster_empty.png";
 /** Posters are made this many slots from the focused one: the six on screen and two more. */
 const AHEAD = 8;
+/** After a vertical move, the rows coming near are made this much later (the move takes 200 ms). */
+const NEAR_DELAY = 250;
+let near_timer: ReturnType<typeof setTimeout> | null = null;
 
 /** One row of the page, in display order. */
 export interface RowRecord {
@@ -522,7 +525,13 @@ export const pantalla_poster_rowlist = {
     if (!self.move_focus_vertical(step)) return false;
     self.vertical_position -= self.rows[self.current_row!].top - old_top;
     scene.translate(LAYER, 0, self.vertical_position);
-    self.load_near();
+    // The rows now within a screen are made once the move has run, outside the key's frame
+    // (the row that comes into view is within a screen already, and the current one is made).
+    if (near_timer === null)
+      near_timer = setTimeout(() => {
+        near_timer = null;
+        pantalla_poster_rowlist.load_near();
+      }, NEAR_DELAY);
     return true;
   },
 
