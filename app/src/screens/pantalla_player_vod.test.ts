@@ -163,6 +163,15 @@ describe("starting a video", () => {
     expect(scene.has_class("BOTON_PAUSA_PLAY", "boton_pause")).toBe(true);
   });
 
+  it("ignores actions it does not know", () => {
+    open();
+    const before = bridge.calls.length;
+    expect(() => vod.request("ACTION_NOT_KNOWN", 1)).not.toThrow();
+    expect(() => vod.init()).not.toThrow();
+    expect(bridge.calls.length).toBe(before);
+    expect(controller.active_screen).toBe("PANTALLA_PLAYER_VOD");
+  });
+
   it("plays an entry that comes with its address without fetching details", () => {
     open({
       id: undefined,
