@@ -479,4 +479,34 @@ describe("without ads", () => {
     expect(errors()).toEqual([]);
     await page.close();
   });
+  it("settings, English, for a visitor: the welcome, access and login screens and the keyboard in English", async () => {
+    const { page, errors } = await newDevice(server);
+    await press(page, KEY.OK);
+    await waitForScreen(page, "PANTALLA_ACCESS");
+    await press(page, KEY.DOWN, KEY.OK); // "Explorar"
+    await rowsShown(page);
+    await headerButton(page, "settings");
+    await waitForScreen(page, "PANTALLA_SETTINGS");
+    await press(page, KEY.DOWN, KEY.OK);
+    // Without a subscription the app starts again on the welcome screen.
+    await waitForScreen(page, "PANTALLA_WELCOME");
+    const seen: Record<string, string[]> = { welcome: await spanishShown(page) };
+    expect(await focused(page)).toMatchObject({ text: "Continue" });
+    await press(page, KEY.OK);
+    await waitForScreen(page, "PANTALLA_ACCESS");
+    seen.access = await spanishShown(page);
+    expect(await focused(page)).toMatchObject({ text: "Enter" });
+    await press(page, KEY.OK);
+    await waitForScreen(page, "PANTALLA_LOGIN");
+    seen.login = await spanishShown(page);
+    await press(page, KEY.OK);
+    await page.waitForSelector("#TECLADO:not(.hidden)");
+    seen.keyboard = await spanishShown(page);
+    expect(await text(page, "#KEYBOARD_RETURN")).toBe("BACK");
+    await press(page, KEY.BACK);
+    await page.waitForSelector("#TECLADO.hidden", { state: "attached" });
+    expect(seen).toEqual({ welcome: [], access: [], login: [], keyboard: [] });
+    expect(errors()).toEqual([]);
+    await page.close();
+  });
 });
