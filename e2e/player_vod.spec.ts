@@ -324,6 +324,7 @@ describe("the VOD player on the shell stand-in", () => {
     expect(Math.abs((await video(page)).t - at_open)).toBeLessThan(1);
     expect(await text(page, "#PANTALLA_PLAYER_VOD .toast")).toBe("Audio: Inglés");
     expect(await shown(page, "#PANTALLA_PLAYER_VOD .toastlayer")).toBe(true);
+    await page.screenshot({ path: path.join(OUT, "player_vod-audio-toast-1280.png") });
     expect(savedPosition(1001)).toBe(Math.round(at_open * 1000));
 
     // Spanish subtitles show the cue of the current time; "off" hides them.
