@@ -9,9 +9,13 @@
 //   - build: from the model's arrival to the end of the frame that paints the focused poster;
 //   - posters asked for at first show, and the page's memory with posters given their
 //     address as their row comes near (the app) and with all 1 200 at once (the baseline).
-// Not part of `npm test`.
+// The same runs at full speed follow, as the baseline. Not part of `npm test`.
 //
 //   npm run bench:rowlist
+//
+// Knobs for looking closer: ROWLIST_KEYS (500), ROWLIST_KEYSET ("37, 38, 39, 40"),
+// ROWLIST_CSS (a stylesheet added to the page), ROWLIST_TRACE (a file for the trace of the
+// key runs; the memory runs are then left out), ROWLIST_ONLY=memory.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -155,7 +159,7 @@ window.__frame_end = () => window.__frame_span().then((s) => s[1]);`;
  * key event to the end of the next frame's work, and the floor (a frame with no key)
  * measured the same way in between. Written as text so that it reaches the page as it is.
  */
-const KEY_LOOP = `async function (n) {
+const KEY_LOOP = `async function (n, set) {
   const w = window;
   const r = w.pantalla_poster_rowlist;
   let seed = 20261224;
@@ -163,7 +167,7 @@ const KEY_LOOP = `async function (n) {
   const pause = () => new Promise((res) => setTimeout(res, 120));
   const key_times = [], floor_times = [], work_times = [], by_code = [], counts = {};
   for (let i = 0; i < n; i++) {
-    let code = [37, 38, 39, 40][Math.floor(rand() * 4)];
+    let code = set[Math.floor(rand() * set.length)];
     const rec = r.rows[r.current_row];
     // LEFT on a first poster would open the menu: the benchmark stays on the list.
     if (code === 37 && r.focused_on_rowlist() && rec && rec.current_item === 0) code = 39;
@@ -333,7 +337,9 @@ async function keys_and_build(url: string, rate: number): Promise<void> {
 
     // 500 random arrow keys, one every 120 ms, with the floor measured the same way.
     await browser.startTracing(page, { categories: ["devtools.timeline"] });
-    const run = (await page.evaluate(`(${KEY_LOOP})(${KEYS})`)) as {
+    const run = (await page.evaluate(
+      `(${KEY_LOOP})(${KEYS}, [${process.env.ROWLIST_KEYSET || "37, 38, 39, 40"}])`,
+    )) as {
       key_times: number[];
       floor_times: number[];
       work_times: number[];
