@@ -58,7 +58,7 @@ async function seen(page: Page) {
     const rows = Array.prototype.map.call(layer.children, (r: HTMLElement, i: number) =>
       r.classList.contains("text")
         ? "T " + r.textContent
-        : model[i].items.length + " " + (r.querySelector(".title")?.textContent ?? model[i].items[0]?.title),
+        : model[i].items.length + " " + model[i].items[0]?.title,
     ) as string[];
     const sel = root.querySelector(".item.selected");
     const row = sel ? sel.parentElement! : null;

@@ -225,15 +225,17 @@ describe("opening a page", () => {
 
   it("makes posters, with their address, only near the viewport: rows within a screen, eight slots from the focused poster", () => {
     const big: RowlistModel = Array.from({ length: 30 }, (_, r) => items(posters(r * 100, 40)));
-    home(big);
-    const made = (r: number) => R.rows[r].layer.querySelectorAll(".item").length;
-    const loaded = R.rows.map((rec) => rec.layer.querySelectorAll("img[src]").length);
-    expect(R.rows.map((_, r) => made(r))).toEqual(loaded);
-    // Tops 0, 405, 810, …: rows up to two viewports down (1268 px) get addresses.
-    expect(loaded.slice(0, 5)).toEqual([8, 8, 8, 8, 0]);
-    expect(loaded.reduce((a, b) => a + b, 0)).toBe(32);
     vi.useFakeTimers();
     try {
+      home(big);
+      const made = (r: number) => R.rows[r].layer.querySelectorAll(".item").length;
+      const loaded = () => R.rows.map((rec) => rec.layer.querySelectorAll("img[src]").length);
+      // Tops 0, 405, 810, …: the viewport (634 px) first, then rows up to two viewports down.
+      expect(loaded().slice(0, 5)).toEqual([8, 8, 0, 0, 0]);
+      vi.advanceTimersByTime(300);
+      expect(loaded().slice(0, 5)).toEqual([8, 8, 8, 8, 0]);
+      expect(loaded().reduce((a, b) => a + b, 0)).toBe(32);
+      expect(R.rows.map((_, r) => made(r))).toEqual(loaded());
       press(KEY_RIGHT, KEY_RIGHT, KEY_DOWN);
       // The row coming near is made once the move has run, not in the key's frame.
       expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 0, 0]);

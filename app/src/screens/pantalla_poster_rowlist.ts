@@ -308,7 +308,11 @@ export const pantalla_poster_rowlist = {
       rec.layer.style.top = top + "px";
       top += rec.height;
     }
-    self.load_near();
+    // What the viewport shows first; the rest within a screen once the page has been drawn.
+    self.load_near(true);
+    if (near_timer !== null) clearTimeout(near_timer);
+    near_timer = null;
+    self.load_near_later();
     const has_posters = self.rows.some((r) => r.items.length > 0);
     scene.set_text(EMPTY, self.empty_text());
     scene.set_shown(EMPTY, !has_posters);
@@ -389,17 +393,27 @@ export const pantalla_poster_rowlist = {
 
   /**
    * Makes the posters that are, or may soon be, on screen: those of the rows within a screen
-   * of the viewport, up to AHEAD slots past each row's focused poster.
+   * of the viewport (only those in the viewport when `in_view`), up to AHEAD slots past each
+   * row's focused poster.
    */
-  load_near(): void {
+  load_near(in_view = false): void {
     const self = pantalla_poster_rowlist;
     const h = self.viewport_height || 1;
-    const from = -self.vertical_position - h;
-    const to = -self.vertical_position + 2 * h;
+    const from = -self.vertical_position - (in_view ? 0 : h);
+    const to = -self.vertical_position + (in_view ? h : 2 * h);
     for (const rec of self.rows) {
       if (rec.type === "items" && rec.top + rec.height >= from && rec.top <= to)
         self.make_posters(rec, rec.current_item + AHEAD);
     }
+  },
+
+  /** The rows within a screen are made a little later, once the page or the move has been drawn. */
+  load_near_later(): void {
+    if (near_timer === null)
+      near_timer = setTimeout(() => {
+        near_timer = null;
+        pantalla_poster_rowlist.load_near();
+      }, NEAR_DELAY);
   },
 
   // ---- Focus ------------------------------------------------------------------------------
@@ -527,11 +541,7 @@ export const pantalla_poster_rowlist = {
     scene.translate(LAYER, 0, self.vertical_position);
     // The rows now within a screen are made once the move has run, outside the key's frame
     // (the row that comes into view is within a screen already, and the current one is made).
-    if (near_timer === null)
-      near_timer = setTimeout(() => {
-        near_timer = null;
-        pantalla_poster_rowlist.load_near();
-      }, NEAR_DELAY);
+    self.load_near_later();
     return true;
   },
 
@@ -641,6 +651,7 @@ export const pantalla_poster_rowlist = {
     rec.horizontal_position = hpos ?? 0;
     scene.translate(rec.layer, rec.horizontal_position, 0);
     self.focus_current_item();
-    self.load_near();
+    self.load_near(true);
+    self.load_near_later();
   },
 };
