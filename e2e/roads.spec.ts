@@ -28,6 +28,7 @@ import {
 /** The reference catalogue's films: one for subscribers only, one free. */
 const SUBSCRIBERS_FILM = 1001; // "El faro del norte"
 const FREE_FILM = 1002; // "La isla de los cometas"
+const WATCHED_FILM = 1016; // the third poster of the home page, watched by one account only
 
 interface AppWindow {
   controller: { active_screen: string; screen_stack: unknown[] };
@@ -366,10 +367,18 @@ describe("without ads", () => {
     await page.close();
   });
 
-  it("my account, log out: the welcome screen, and the next start goes to the welcome screen", async () => {
+  it("my account, log out: the welcome screen, the next start goes to the welcome screen, and the next account sees none of the positions", async () => {
     const { page, errors, calls } = await newDevice(server);
     await loginFromWelcome(page, ACCOUNTS.active);
     await rowsShown(page);
+    // A film watched a little, so that this account has a position on it.
+    await openDetail(page, WATCHED_FILM);
+    await press(page, KEY.OK);
+    await waitForScreen(page, "PANTALLA_PLAYER_VOD");
+    await videoPast(page, 1);
+    await press(page, KEY.BACK);
+    await detailShown(page);
+    expect(await text(page, "#PANTALLA_DETAIL .button0")).toBe("SEGUIR VIENDO");
     await headerButton(page, "account");
     await waitForScreen(page, "PANTALLA_MY_ACCOUNT");
     await page.waitForFunction(
@@ -377,12 +386,26 @@ describe("without ads", () => {
       ACCOUNTS.active,
     );
     expect(await text(page, "#PANTALLA_MY_ACCOUNT .menuitem2 .value")).toMatch(/^Activa/);
-    expect(await focused(page)).toMatchObject({ text: expect.stringMatching(/Cerrar sesión/i) });
-    await press(page, KEY.OK);
-    await waitForScreen(page, "PANTALLA_WELCOME");
-    expect(await setting(page, "session_token")).toBe("");
-    expect(await setting(page, "has_suscription")).toBe("false");
+    const logOut = async () => {
+      expect(await focused(page)).toMatchObject({ text: "Cerrar sesión" });
+      await press(page, KEY.OK);
+      await waitForScreen(page, "PANTALLA_WELCOME");
+      expect(await setting(page, "session_token")).toBe("");
+      expect(await setting(page, "has_suscription")).toBe("false");
+    };
+    await logOut();
 
+    // Another account on the same device, in the same run: the film has no position for it.
+    await loginFromWelcome(page, ACCOUNTS.cancelled);
+    await rowsShown(page);
+    await openDetail(page, WATCHED_FILM);
+    expect(await text(page, "#PANTALLA_DETAIL .button0")).toBe("VER AHORA");
+    expect(await page.isVisible("#PANTALLA_DETAIL .progress")).toBe(false);
+    await headerButton(page, "account");
+    await waitForScreen(page, "PANTALLA_MY_ACCOUNT");
+    await logOut();
+
+    // The next start: no session to check, the welcome screen.
     calls.length = 0;
     await page.reload();
     await waitForScreen(page, "PANTALLA_WELCOME");
@@ -390,6 +413,7 @@ describe("without ads", () => {
     expect(errors()).toEqual([]);
     await page.close();
   });
+
   it("settings, English: every label shown in English, backend requests and beacons in English; then Spanish again", async () => {
     const { page, errors, calls } = await newDevice(server);
     await loginFromWelcome(page, ACCOUNTS.active);

@@ -68,9 +68,18 @@ export function focused(page: Page): Promise<{ id: string; text: string; classes
   });
 }
 
-/** Types a text on the open on-screen keyboard (as a physical keyboard does) and accepts it. */
-export async function typeAndAccept(page: Page, text: string): Promise<void> {
+/**
+ * Types a text on the open on-screen keyboard (as a physical keyboard does) and accepts it;
+ * with `replace`, Backspace first deletes what the box already held.
+ */
+export async function typeAndAccept(page: Page, text: string, replace = false): Promise<void> {
   await page.waitForSelector("#TECLADO:not(.hidden)");
+  if (replace) {
+    const held = await page.evaluate(
+      () => (document.getElementById("KEYBOARD_FIELD")?.textContent ?? "").length,
+    );
+    for (let i = 0; i < held; i++) await page.keyboard.press("Backspace");
+  }
   await page.keyboard.type(text);
   // The keyboard opens on its first key; down one row and left once wraps onto the accept key.
   await press(page, KEY.DOWN, KEY.LEFT, KEY.OK);
@@ -108,10 +117,10 @@ export async function loginFromWelcome(page: Page, email: string, password = DEM
   await waitForScreen(page, "PANTALLA_ACCESS");
   await press(page, KEY.OK);
   await waitForScreen(page, "PANTALLA_LOGIN");
-  await press(page, KEY.OK); // the e-mail box
-  await typeAndAccept(page, email);
+  await press(page, KEY.OK); // the e-mail box, which may still hold the last one used
+  await typeAndAccept(page, email, true);
   await press(page, KEY.DOWN, KEY.OK); // the password box
-  await typeAndAccept(page, password);
+  await typeAndAccept(page, password, true);
   await press(page, KEY.DOWN, KEY.OK); // "Entrar"
 }
 
