@@ -46,13 +46,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/**
- * The page's failures, but for the development server's own reload client, which reports its
- * socket when the server serves without reloading (as the browser specs run it).
- */
+/** The page's uncaught errors and the app's "Error capturado" lines, as they stand. */
 function failures(page: Page): () => string[] {
   const all = watchErrors(page);
-  return () => all.filter((e) => e.indexOf("WebSocket closed without opened") < 0);
+  return () => all;
 }
 
 function text(page: Page, selector: string): Promise<string> {
