@@ -250,7 +250,31 @@ function forced_layouts(trace: Buffer) {
   const laid = median(
     main.filter((w) => w.name === "Layout").map((w) => Number((w.args as any)?.beginData?.dirtyObjects ?? 0)),
   );
-  return { keys: keys.length, forced, forced_ms: Math.round(forced_us / 100) / 10, styled, laid };
+  // The main thread's busy time from each key event to the end of the next frame's work (its
+  // compositing step, "Layerize"): the union of the thread's events over that span, so the
+  // wait for the frame is left out, and the benchmark's own frame callback is counted in.
+  const thread = events
+    .filter((e) => e.ph === "X" && e.dur && e.pid === keys[0]?.pid && e.tid === keys[0]?.tid)
+    .sort((a, b) => a.ts - b.ts);
+  const busy: number[] = [];
+  for (const k of keys) {
+    const end = thread.find((e) => e.name === "Layerize" && e.ts > k.ts + k.dur!);
+    if (!end || end.ts - k.ts > 200000) continue;
+    let total = 0;
+    let reach = k.ts;
+    for (const e of thread) {
+      if (e.ts < k.ts) continue;
+      if (e.ts > end.ts) break;
+      const from = Math.max(e.ts, reach);
+      const to = Math.min(e.ts + e.dur!, end.ts + end.dur!);
+      if (to > from) {
+        total += to - from;
+        reach = to;
+      }
+    }
+    busy.push(total / 1000);
+  }
+  return { keys: keys.length, forced, forced_ms: Math.round(forced_us / 100) / 10, styled, laid, busy };
 }
 
 /** Resident memory of the browser's renderer and GPU processes, in MiB. */
@@ -349,7 +373,8 @@ async function keys_and_build(url: string, rate: number): Promise<void> {
       item: number;
     };
     const trace = await browser.stopTracing();
-    if (process.env.ROWLIST_TRACE) writeFileSync(process.env.ROWLIST_TRACE, trace);
+    if (process.env.ROWLIST_TRACE)
+      writeFileSync(process.env.ROWLIST_TRACE.replace(/(\.json)?$/, `-${rate}x.json`), trace);
     const given_after = await page.$$eval("#PANTALLA_POSTER_ROWLIST img.poster[src]", (is) => is.length);
     console.log(
       `\nArrow keys, CPU slowed ${rate}× (ms from the key event to the end of the next frame's work; ` +
@@ -366,6 +391,10 @@ async function keys_and_build(url: string, rate: number): Promise<void> {
       "  of which DOWN": stats(pick(40)),
     });
     const f = forced_layouts(trace);
+    console.log(
+      `Main thread busy from the key event to the end of the next frame's work (from the trace, ms):`,
+    );
+    console.table({ "key → end of next frame, busy time": stats(f.busy) });
     console.log(
       `\nForced layout in key handlers: ${f.forced} style/layout runs (${f.forced_ms} ms) inside ${f.keys} keydown dispatches;` +
         ` frames during the run: median ${f.styled} elements restyled, ${f.laid} objects laid out`,
