@@ -98,31 +98,38 @@ const CONTENT = [
   .filter((t) => t !== "");
 
 /**
- * The shown texts of the page that are Spanish texts of the translation table with an English
- * text of their own: none once the interface is in English. Each element's text is compared
- * whole, without blanks and markup, so that a label with a line break or a bold run counts;
- * the catalogue's own texts are not labels.
+ * The shown texts of the page that are texts of the translation table in `lang` ("es" or
+ * "en") with a different text in the other language: none once the interface is in the other
+ * language. Each element's text is compared whole, without blanks and markup, so that a label
+ * with a line break or a bold run counts; the catalogue's own texts are not labels.
  */
-function spanishShown(page: Page): Promise<string[]> {
-  return page.evaluate((content) => {
-    const w = window as unknown as AppWindow;
-    const squash = (t: string) => t.replace(/<[^>]*>/g, "").replace(/\s+/g, "");
-    const spanish = new Map<string, string>();
-    for (const code of Object.keys(w.translations.spanish)) {
-      const es = w.translations.spanish[code];
-      const en = w.translations.textos_en[code];
-      if (en !== undefined && squash(en) !== squash(es) && squash(es) !== "") spanish.set(squash(es), es);
-    }
-    const found: string[] = [];
-    for (const e of Array.prototype.slice.call(document.querySelectorAll("body *")) as HTMLElement[]) {
-      if (!e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-      const shown = squash(e.textContent ?? "");
-      const t = spanish.get(shown);
-      if (t !== undefined && content.indexOf(shown) < 0 && found.indexOf(t) < 0) found.push(t);
-    }
-    return found;
-  }, CONTENT);
+function shownIn(page: Page, lang: "es" | "en"): Promise<string[]> {
+  return page.evaluate(
+    ([content, lang]) => {
+      const w = window as unknown as AppWindow;
+      const squash = (t: string) => t.replace(/<[^>]*>/g, "").replace(/\s+/g, "");
+      const wanted = new Map<string, string>();
+      for (const code of Object.keys(w.translations.spanish)) {
+        const es = w.translations.spanish[code];
+        const en = w.translations.textos_en[code];
+        if (en === undefined || squash(en) === squash(es)) continue;
+        const t = lang === "es" ? es : en;
+        if (squash(t) !== "") wanted.set(squash(t), t);
+      }
+      const found: string[] = [];
+      for (const e of Array.prototype.slice.call(document.querySelectorAll("body *")) as HTMLElement[]) {
+        if (!e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        const shown = squash(e.textContent ?? "");
+        const t = wanted.get(shown);
+        if (t !== undefined && content.indexOf(shown) < 0 && found.indexOf(t) < 0) found.push(t);
+      }
+      return found;
+    },
+    [CONTENT, lang] as const,
+  );
 }
+
+const spanishShown = (page: Page) => shownIn(page, "es");
 
 describe("with the demo ads", () => {
   let server: DevServer;
@@ -486,8 +493,17 @@ describe("without ads", () => {
     await press(page, KEY.OK);
     await rowsShown(page);
     expect(await setting(page, "lang")).toBe("es");
+    const english: Record<string, string[]> = { home: await shownIn(page, "en") };
     await openDetail(page, FREE_FILM);
+    english.detail = await shownIn(page, "en");
     expect(await text(page, "#PANTALLA_DETAIL .button0")).toBe("SEGUIR VIENDO");
+    await headerButton(page, "settings");
+    await waitForScreen(page, "PANTALLA_SETTINGS");
+    english.settings = await shownIn(page, "en");
+    expect(english).toEqual({ home: [], detail: [], settings: [] });
+    expect(await shownIn(page, "es")).toEqual(expect.arrayContaining(["Idioma", "Español", "Inglés"]));
+    await press(page, KEY.BACK);
+    await detailShown(page);
     await press(page, KEY.OK);
     await waitForScreen(page, "PANTALLA_PLAYER_VOD");
     await videoPast(page, 1);
