@@ -69,8 +69,15 @@ export const pantalla_login: Screen & {
   subscription_checked(): void;
   viewing_positions_loaded(): void;
   go_on(): void;
+  forget_account(): void;
 } = {
   navigation_elements: [[EMAIL], [PASSWORD], [ENTER], [RESET]],
+
+  /** Logging out forgets what the boxes hold: the next viewer starts from empty boxes. */
+  forget_account(): void {
+    scene.set_text(EMAIL_HOLDER, "");
+    forget_password();
+  },
 
   init(): void {
     logger("pantalla_login.init");

@@ -127,8 +127,9 @@ export const pantalla_my_account: Screen & {
 
   /**
    * Logging out forgets the session and the account on this device (the backend is told
-   * nothing), and the viewing positions held in memory, so that no later screen shows the
-   * previous account's progress; then the app starts again from its first screen.
+   * nothing), the viewing positions held in memory, so that no later screen shows the
+   * previous account's progress, and the e-mail left in the login screen's box; then the
+   * app starts again from its first screen.
    */
   log_out(): void {
     logger("pantalla_my_account.log_out");
@@ -137,6 +138,8 @@ export const pantalla_my_account: Screen & {
     platform.set_setting("session_token", "");
     platform.set_setting("has_suscription", "false");
     api.viewing_positions = {};
+    const login = controller.get_screen_object("PANTALLA_LOGIN") as { forget_account?(): void } | undefined;
+    if (login && login.forget_account) login.forget_account();
     controller.go_to_home_window();
     controller.request(ACTION_START_APP);
   },

@@ -359,6 +359,7 @@ describe("my account", () => {
     }))
       bridge.store.set(k, v);
     api.viewing_positions = { "12": 95000 };
+    scene.set_text("login_email", "a@b");
     controller.screen_stack = [];
     controller.activate_screen("PANTALLA_MY_ACCOUNT");
     controller.request(A.ACTION_INIT);
@@ -369,7 +370,8 @@ describe("my account", () => {
       bridge.store.get("id_user"),
       bridge.store.get("has_suscription"),
     ]).toEqual(["", "", "false"]);
-    expect(api.get_viewing_position({ id: 12 } as never)).toBe(0);
+    expect(api.get_viewing_position(12)).toBe(0);
+    expect(scene.get_text("login_email")).toBe("");
     expect(controller.active_screen).toBe("PANTALLA_WELCOME");
   });
 });
