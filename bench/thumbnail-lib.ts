@@ -141,6 +141,10 @@ export async function startService(name: string, extraArgs: string[] = []): Prom
       String(port),
       "--cache",
       cache,
+      // The origins of the benchmarks are on this machine, at ports of their own.
+      "--allow-loopback",
+      "--allowed-ports",
+      "any",
       ...extraArgs,
     ],
     {

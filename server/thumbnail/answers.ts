@@ -46,6 +46,11 @@ export class MemoryCache<T> {
     return this.maxBytes > 0;
   }
 
+  /** Whether a value of `bytes` would be kept. */
+  accepts(bytes: number): boolean {
+    return this.enabled && bytes <= this.maxBytes / this.share;
+  }
+
   get(key: string): T | undefined {
     if (!this.enabled) return undefined;
     const kept = this.map.get(key);
@@ -63,7 +68,7 @@ export class MemoryCache<T> {
   /** Keeps a value made from the download whose stat is `st` (undefined: from the placeholder). */
   set(key: string, value: T, st?: Stats): void {
     const bytes = this.sizeOf(value);
-    if (!this.enabled || bytes > this.maxBytes / this.share) return;
+    if (!this.accepts(bytes)) return;
     const old = this.map.get(key);
     if (old) this.drop(key, old);
     this.map.set(key, { value, bytes, until: st ? st.mtimeMs + MAX_AGE_MS : Infinity });
