@@ -1,11 +1,16 @@
 // The thumbnail service side by side with the PHP + libgd peer, same machine, same run, warm
 // caches, same concurrency:  npm run bench:thumbnail [-- --duration 10 --connections 32]
 //
-// For each of the app's three forms and for a pattern in which every request asks a size of its
-// own (so that nothing but the download can be reused), prints requests per second,
-// median and 99th-percentile latency and the ratio to the peer; the service runs with its
-// in-process answer cache on (the default) and off. Before that it checks that both give answers
-// of the same size that look the same (PSNR of at least 30 dB).
+// For each of the app's three forms, for a pattern in which every request asks a size of its
+// own (so that nothing but the download can be reused), and for the miss path (the portrait
+// form over 2 000 different sources, each downloaded beforehand, none asked again within the
+// reach of the in-process caches), prints requests per second, median and 99th-percentile
+// latency and the ratio to the peer; the service runs with its in-process answer cache on (the
+// default) and off. Before that it checks that both give answers of the same size that look the
+// same (PSNR of at least 30 dB); after the miss path it times single requests on sources
+// downloaded but not decoded, one at a time. The clients are worker threads (--client-threads,
+// default 8); each run reports the busiest client thread's share of time at work, which stays
+// well below 1 when the client is not the limit.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -16,6 +21,8 @@ import {
   fmt,
   get,
   load,
+  oneAtATime,
+  prime,
   root,
   startOrigin,
   startPeer,
@@ -31,11 +38,17 @@ const warmupMs = Number(flags.get("warmup") ?? 2) * 1000;
 const connections = Number(flags.get("connections") ?? 32);
 // --only "w=200&p=1,different widths" and --servers "peer,ours,ours+answers" narrow a run down.
 const only = typeof flags.get("only") === "string" ? String(flags.get("only")).split(",") : undefined;
-const servers = String(flags.get("servers") ?? "peer,ours,ours+answers").split(",");
+const servers = String(flags.get("servers") ?? "peer,before,ours,before+answers,ours+answers").split(",");
 // --args "…" (its value may itself start with "--"): extra settings for the service.
 const argsAt = process.argv.indexOf("--args");
 const extra = argsAt > 0 && process.argv[argsAt + 1] ? process.argv[argsAt + 1].split(" ") : [];
 const skipCompare = flags.has("no-compare");
+const clientThreads = Number(flags.get("client-threads") ?? 8);
+// --baseline DIR: a checkout of an earlier version (with node_modules), measured beside this one
+// as "before" (servers "before" and "before+answers").
+const baseline =
+  typeof flags.get("baseline") === "string" ? path.resolve(String(flags.get("baseline"))) : undefined;
+const sourceCount = Number(flags.get("sources") ?? 2000);
 
 const origin = await startOrigin();
 const src = encodeURIComponent(`${origin.base}/poster.jpg`);
@@ -46,7 +59,7 @@ const FORMS: Record<string, string> = {
 };
 // A pattern: the addresses of the warm-up and of the measured run, and whether every request
 // asks an address of its own (each connection walks its own slice; nothing repeats in a run).
-type Pattern = { warm: string[]; run: string[]; unique: boolean };
+type Pattern = { warm: string[]; run: string[]; unique: boolean | "evenly"; prime?: string[] };
 const patterns: Record<string, Pattern> = {};
 for (const [name, q] of Object.entries(FORMS)) {
   const one = [`${THUMB}?${q}&url=${src}`];
@@ -72,11 +85,32 @@ const varying = (sign: 1 | -1): string[] => {
   return out;
 };
 patterns["different widths"] = { warm: varying(-1), run: varying(1), unique: true };
+// The miss path: the portrait form over `sourceCount` different source addresses, every one
+// downloaded beforehand; every connection walks the list in order from its own start, evenly
+// spaced, so that a source comes back to a worker only after far more other sources than its
+// decoded-source cache holds (some 90).
+const MISS = `${sourceCount} sources`;
+const sourcePaths = (form: string, prefix: string, n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => `${THUMB}?${form}&url=${encodeURIComponent(`${origin.base}/posters/${prefix}${i}.jpg`)}`,
+  );
+const missList = sourcePaths("w=200&p=1", "", sourceCount);
+patterns[MISS] = { warm: missList, run: missList, unique: "evenly", prime: missList };
+// Sources for single requests, downloaded first (so that the miss path's sources push their
+// decoded pixels out of every worker's cache) and then asked in a size of their own.
+const SINGLES = 200;
+const singlesPrime = sourcePaths("w=200&p=1", "single-", SINGLES);
+const singles = sourcePaths("w=201&p=1", "single-", SINGLES);
 if (only) for (const k of Object.keys(patterns)) if (!only.includes(k)) delete patterns[k];
 
 console.log(
-  `Thumbnail benchmark: ${os.availableParallelism()} cores, ${connections} connections, ` +
-    `${durationMs / 1000} s a run after ${warmupMs / 1000} s of warm-up; source 640x360 JPEG from a local origin\n`,
+  `Thumbnail benchmark: ${os.availableParallelism()} cores, ${connections} connections over ${clientThreads} client threads, ` +
+    `${durationMs / 1000} s a run after ${warmupMs / 1000} s of warm-up; source 640x360 JPEG from a local origin; ` +
+    `load average at the start ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}\n`,
 );
 
 // Same size, looks the same.
@@ -103,20 +137,38 @@ if (!skipCompare) {
 
 type Row = { pattern: string; server: string; r: LoadResult };
 const rows: Row[] = [];
+const single: { server: string; p50: number; p99: number }[] = [];
 
-async function measure(start: () => Promise<Service>, label: string): Promise<void> {
+async function measure(start: () => Promise<Service>, label: string, singly = false): Promise<void> {
   const svc = await start();
   try {
-    for (const [pattern, { warm, run, unique }] of Object.entries(patterns)) {
-      await get(svc.port, warm[0]); // the download in the cache
-      await load(svc.port, warm, connections, warmupMs, undefined, unique);
-      const r = await load(svc.port, run, connections, durationMs, undefined, unique);
+    for (const [pattern, { warm, run, unique, prime: toPrime }] of Object.entries(patterns)) {
+      if (toPrime) {
+        // Every source downloaded (within its five minutes for the whole run).
+        const t0 = performance.now();
+        const bad = (await prime(svc.port, singlesPrime)) + (await prime(svc.port, toPrime));
+        const s = ((performance.now() - t0) / 1000).toFixed(1);
+        console.log(
+          `  ${label.padEnd(22)} ${pattern.padEnd(17)} ${toPrime.length + SINGLES} sources downloaded in ${s} s` +
+            (bad ? ` (${bad} NOT answered from a download)` : ""),
+        );
+      } else await get(svc.port, warm[0]); // the download in the cache
+      await load(svc.port, warm, connections, warmupMs, clientThreads, unique);
+      const r = await load(svc.port, run, connections, durationMs, clientThreads, unique);
       rows.push({ pattern, server: label, r });
       const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
       console.log(
         `  ${label.padEnd(22)} ${pattern.padEnd(17)} ${fmt(r.rps, 0).padStart(6)} req/s  p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms` +
+          `  (${fmt(r.bytesPerSecond / 1048576, 0)} MiB/s read, busiest client thread ${fmt(100 * r.clientBusy, 0)} % at work)` +
           (bad.length || r.failures ? `  (non-200: ${JSON.stringify(bad)}, failures ${r.failures})` : ""),
       );
+      if (toPrime && singly) {
+        const one = await oneAtATime(svc.port, singles);
+        single.push({ server: label, ...one });
+        console.log(
+          `  ${label.padEnd(22)} one at a time, ${SINGLES} sources downloaded, not decoded: p50 ${fmt(one.p50, 2)} ms  p99 ${fmt(one.p99, 2)} ms`,
+        );
+      }
     }
   } finally {
     await svc.stop();
@@ -124,9 +176,23 @@ async function measure(start: () => Promise<Service>, label: string): Promise<vo
 }
 
 console.log("Runs:");
-if (servers.includes("peer")) await measure(startPeer, "php+gd peer");
+if (servers.includes("peer")) await measure(startPeer, "php+gd peer", true);
+if (baseline && servers.includes("before")) {
+  await measure(
+    () => startService("before", ["--answer-cache-mb", "0", ...extra], baseline),
+    "before, no answer cache",
+    true,
+  );
+}
 if (servers.includes("ours")) {
-  await measure(() => startService("ours", ["--answer-cache-mb", "0", ...extra]), "ours, no answer cache");
+  await measure(
+    () => startService("ours", ["--answer-cache-mb", "0", ...extra]),
+    "ours, no answer cache",
+    true,
+  );
+}
+if (baseline && servers.includes("before+answers")) {
+  await measure(() => startService("before", extra, baseline), "before, answer cache");
 }
 if (servers.includes("ours+answers")) await measure(() => startService("ours", extra), "ours, answer cache");
 await origin.close();
@@ -143,10 +209,14 @@ for (const pattern of Object.keys(patterns)) {
     );
   }
 }
+if (single.length) {
+  console.log("\n| one at a time, downloaded, not decoded | p50 ms | p99 ms |\n|---|---:|---:|");
+  for (const x of single) console.log(`| ${x.server} | ${fmt(x.p50, 2)} | ${fmt(x.p99, 2)} |`);
+}
 const out = path.join(root, "bench", "out");
 fs.mkdirSync(out, { recursive: true });
 fs.writeFileSync(
   path.join(out, "thumbnail-bench.json"),
-  JSON.stringify({ connections, durationMs, rows }, null, 2),
+  JSON.stringify({ connections, durationMs, rows, single }, null, 2),
 );
 process.exit(0);

@@ -7,7 +7,8 @@
 // A sweep keeps the disk from filling: every `sweepIntervalMs` (and sooner when this process
 // has written a sixteenth of the cap since the last one) it deletes the downloads past their
 // 300 seconds and temporary files left by a writer that ended half way, and, while the files
-// left hold more than the cap, the oldest ones first. Every process that serves sweeps on its
+// left hold more than the cap, the ones with the largest age times size first (a few huge
+// downloads go before the many small ones that the same bytes hold). Every process that serves sweeps on its
 // own, so between two sweeps the cache may pass its cap by what the processes write meanwhile.
 //
 // A cache that cannot be written or deleted (a full disk, a read-only directory) costs a fetch
@@ -228,7 +229,8 @@ export class DownloadCache {
 
   /**
    * Deletes the downloads past their time, temporary files whose writer has gone, and, while
-   * the rest hold more than the cap, the oldest downloads (down to nine tenths of the cap).
+   * the rest hold more than the cap, the downloads of the largest age times size (down to nine
+   * tenths of the cap).
    * Only names the cache itself makes are touched; one sweep at a time in a process.
    */
   sweep(): Promise<SweepResult> {
@@ -283,7 +285,10 @@ export class DownloadCache {
     let bytes = kept.reduce((n, k) => n + k.size, 0);
     const cap = this.sweeping.maxBytes;
     if (cap > 0 && bytes > cap) {
-      kept.sort((x, y) => x.mtimeMs - y.mtimeMs);
+      // The largest for their age first: a few huge downloads go before the many posters that
+      // the same bytes hold (age times size; the oldest first among equals).
+      const weight = (k: { size: number; mtimeMs: number }) => (now - k.mtimeMs + 1000) * k.size;
+      kept.sort((x, y) => weight(y) - weight(x));
       for (let i = 0; i < kept.length && bytes > cap * 0.9; i++) {
         if (await remove(kept[i].file)) {
           bytes -= kept[i].size;

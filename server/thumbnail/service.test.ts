@@ -449,7 +449,7 @@ describe("a disk that cannot fill", () => {
     fs.utimesSync(f, t, t);
   };
 
-  it("sweeps stale downloads and orphaned temporary files, and the oldest over the cap", async () => {
+  it("sweeps stale downloads and orphaned temporary files, and over the cap the largest for their age", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-test-"));
     dirs.push(dir);
     const cache = new DownloadCache(dir, { timeoutMs: 1000, maxBytes: 1 << 20, allowedHosts: [] }, Date.now, {
@@ -466,15 +466,16 @@ describe("a disk that cannot fill", () => {
     const stale = put("a", 10, 301_000);
     const orphan = put("b", 10, 61_000, ".4242.1.tmp");
     const writing = put("c", 10, 1000, ".4242.2.tmp");
-    const oldest = put("d", 1000, 200_000);
-    const middle = put("e", 1000, 100_000);
-    const newest = put("f", 1000, 1000);
+    const old1 = put("d", 500, 200_000);
+    const old2 = put("e", 500, 100_000);
+    const big = put("f", 2000, 60_000); // younger than both, but four times their size
+    const newest = put("g", 400, 1000);
     const foreign = path.join(dir, "notes.txt");
     fs.writeFileSync(foreign, "not the cache's");
     const r = await cache.sweep();
-    expect(r).toMatchObject({ stale: 1, orphans: 1, overCap: 1, files: 2, bytes: 2000 });
-    for (const f of [stale, orphan, oldest]) expect(fs.existsSync(f)).toBe(false);
-    for (const f of [writing, middle, newest, foreign]) expect(fs.existsSync(f)).toBe(true);
+    expect(r).toMatchObject({ stale: 1, orphans: 1, overCap: 1, files: 3, bytes: 1400 });
+    for (const f of [stale, orphan, big]) expect(fs.existsSync(f)).toBe(false);
+    for (const f of [writing, old1, old2, newest, foreign]) expect(fs.existsSync(f)).toBe(true);
     expect(fs.existsSync(path.dirname(stale))).toBe(false); // its leaf emptied and gone
   });
 
