@@ -1,5 +1,6 @@
 // The thumbnail service side by side with the PHP + libgd peer, same machine, same run, warm
-// caches, same concurrency:  npm run bench:thumbnail [-- --duration 10 --connections 32]
+// caches, same concurrency:  npm run bench:thumbnail [-- --duration 3 --rounds 5 --connections 32
+// --baseline DIR]
 //
 // For each of the app's three forms, for a pattern in which every request asks a size of its
 // own (so that nothing but the download can be reused), and for the miss path (the portrait
@@ -33,8 +34,9 @@ import {
 } from "./thumbnail-lib.ts";
 
 const flags = readFlags(process.argv.slice(2));
-const durationMs = Number(flags.get("duration") ?? 10) * 1000;
-const warmupMs = Number(flags.get("warmup") ?? 2) * 1000;
+const durationMs = Number(flags.get("duration") ?? 3) * 1000;
+const rounds = Number(flags.get("rounds") ?? 5);
+const warmupMs = Number(flags.get("warmup") ?? 1) * 1000;
 const connections = Number(flags.get("connections") ?? 32);
 // --only "w=200&p=1,different widths" and --servers "peer,ours,ours+answers" narrow a run down.
 const only = typeof flags.get("only") === "string" ? String(flags.get("only")).split(",") : undefined;
@@ -68,10 +70,11 @@ for (const [name, q] of Object.entries(FORMS)) {
 // Every request asks a size of its own from the same download: widths 100…399 (200…798
 // pixels) of the three forms in turn, each with a height near the form's own (its aspect ratio
 // give or take `spreadH` pixels), so that no answer can be reused and only the download (and
-// what is kept of it) is. Enough addresses for 6000 req/s over the warm-up and the run, the
-// warm-up's heights apart from the run's.
+// what is kept of it) is. Enough addresses for 6000 req/s over the warm-up and the run of every
+// round (each round takes a part of the lists of its own), the warm-up's heights apart from the
+// run's.
 const ASPECT: Record<string, number> = { "p=1": 360 / 254, "b=1&p=1": 142 / 254, "": 360 / 640 };
-const spreadH = Math.ceil((6000 * Math.max(durationMs, warmupMs)) / 1000 / 900);
+const spreadH = Math.ceil((6000 * Math.max(durationMs, warmupMs) * rounds) / 1000 / 900);
 const varying = (sign: 1 | -1): string[] => {
   const out: string[] = [];
   for (let d = 1; d <= spreadH; d++) {
@@ -139,62 +142,110 @@ type Row = { pattern: string; server: string; r: LoadResult };
 const rows: Row[] = [];
 const single: { server: string; p50: number; p99: number }[] = [];
 
-async function measure(start: () => Promise<Service>, label: string, singly = false): Promise<void> {
-  const svc = await start();
+// The servers of a group run at the same time (idle but for the one measured) and take turns,
+// round after round, on each pattern, each round in another order, so that a change in the
+// machine's load in the course of the run falls on all of them alike; each figure is the median of the rounds (req/s, p50 and
+// p99 each on its own).
+type Entry = { label: string; start: () => Promise<Service>; singly: boolean };
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+async function measureGroup(group: Entry[]): Promise<void> {
+  if (group.length === 0) return;
+  const svcs: Service[] = [];
+  for (const e of group) svcs.push(await e.start());
   try {
     for (const [pattern, { warm, run, unique, prime: toPrime }] of Object.entries(patterns)) {
+      for (const [i, e] of group.entries()) {
+        const svc = svcs[i];
+        if (toPrime) {
+          // Every source downloaded (within its five minutes for the whole run).
+          const t0 = performance.now();
+          const bad = (await prime(svc.port, singlesPrime)) + (await prime(svc.port, toPrime));
+          const secs = ((performance.now() - t0) / 1000).toFixed(1);
+          console.log(
+            `  ${e.label.padEnd(24)} ${pattern.padEnd(17)} ${toPrime.length + SINGLES} sources downloaded in ${secs} s` +
+              (bad ? ` (${bad} NOT answered from a download)` : ""),
+          );
+        } else await get(svc.port, warm[0]); // the download in the cache
+      }
+      const results: LoadResult[][] = group.map(() => []);
+      // A pattern that never repeats an address gives each round a part of its lists of its own.
+      const part = (list: string[], round: number) =>
+        unique === true
+          ? list.slice(
+              Math.floor((round * list.length) / rounds),
+              Math.floor(((round + 1) * list.length) / rounds),
+            )
+          : list;
+      for (let round = 0; round < rounds; round++) {
+        // Each round in another order, so that no server always follows the same one.
+        const order = group.map((_, k) => (k + round) % group.length);
+        for (const i of order) {
+          const e = group[i];
+          const svc = svcs[i];
+          await load(svc.port, part(warm, round), connections, warmupMs, clientThreads, unique);
+          const r = await load(svc.port, part(run, round), connections, durationMs, clientThreads, unique);
+          results[i].push(r);
+          const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
+          console.log(
+            `  ${e.label.padEnd(24)} ${pattern.padEnd(17)} round ${round + 1}: ${fmt(r.rps, 0).padStart(6)} req/s  p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms` +
+              `  (${fmt(r.bytesPerSecond / 1048576, 0)} MiB/s read, busiest client thread ${fmt(100 * r.clientBusy, 0)} % at work, ` +
+              `load average ${os.loadavg()[0].toFixed(1)})` +
+              (bad.length || r.failures ? `  (non-200: ${JSON.stringify(bad)}, failures ${r.failures})` : ""),
+          );
+        }
+      }
+      for (const [i, e] of group.entries()) {
+        const rs = results[i];
+        const r: LoadResult = {
+          ...rs[0],
+          requests: rs.reduce((n, x) => n + x.requests, 0),
+          rps: median(rs.map((x) => x.rps)),
+          p50: median(rs.map((x) => x.p50)),
+          p99: median(rs.map((x) => x.p99)),
+          clientBusy: Math.max(...rs.map((x) => x.clientBusy)),
+        };
+        rows.push({ pattern, server: e.label, r });
+      }
       if (toPrime) {
-        // Every source downloaded (within its five minutes for the whole run).
-        const t0 = performance.now();
-        const bad = (await prime(svc.port, singlesPrime)) + (await prime(svc.port, toPrime));
-        const s = ((performance.now() - t0) / 1000).toFixed(1);
-        console.log(
-          `  ${label.padEnd(22)} ${pattern.padEnd(17)} ${toPrime.length + SINGLES} sources downloaded in ${s} s` +
-            (bad ? ` (${bad} NOT answered from a download)` : ""),
-        );
-      } else await get(svc.port, warm[0]); // the download in the cache
-      await load(svc.port, warm, connections, warmupMs, clientThreads, unique);
-      const r = await load(svc.port, run, connections, durationMs, clientThreads, unique);
-      rows.push({ pattern, server: label, r });
-      const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
-      console.log(
-        `  ${label.padEnd(22)} ${pattern.padEnd(17)} ${fmt(r.rps, 0).padStart(6)} req/s  p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms` +
-          `  (${fmt(r.bytesPerSecond / 1048576, 0)} MiB/s read, busiest client thread ${fmt(100 * r.clientBusy, 0)} % at work)` +
-          (bad.length || r.failures ? `  (non-200: ${JSON.stringify(bad)}, failures ${r.failures})` : ""),
-      );
-      if (toPrime && singly) {
-        const one = await oneAtATime(svc.port, singles);
-        single.push({ server: label, ...one });
-        console.log(
-          `  ${label.padEnd(22)} one at a time, ${SINGLES} sources downloaded, not decoded: p50 ${fmt(one.p50, 2)} ms  p99 ${fmt(one.p99, 2)} ms`,
-        );
+        for (const [i, e] of group.entries()) {
+          if (!e.singly) continue;
+          const one = await oneAtATime(svcs[i].port, singles);
+          single.push({ server: e.label, ...one });
+          console.log(
+            `  ${e.label.padEnd(24)} one at a time, ${SINGLES} sources downloaded, not decoded: p50 ${fmt(one.p50, 2)} ms  p99 ${fmt(one.p99, 2)} ms`,
+          );
+        }
       }
     }
   } finally {
-    await svc.stop();
+    for (const svc of svcs) await svc.stop();
   }
 }
 
 console.log("Runs:");
-if (servers.includes("peer")) await measure(startPeer, "php+gd peer", true);
-if (baseline && servers.includes("before")) {
-  await measure(
-    () => startService("before", ["--answer-cache-mb", "0", ...extra], baseline),
-    "before, no answer cache",
-    true,
-  );
-}
-if (servers.includes("ours")) {
-  await measure(
-    () => startService("ours", ["--answer-cache-mb", "0", ...extra]),
-    "ours, no answer cache",
-    true,
-  );
-}
-if (baseline && servers.includes("before+answers")) {
-  await measure(() => startService("before", extra, baseline), "before, answer cache");
-}
-if (servers.includes("ours+answers")) await measure(() => startService("ours", extra), "ours, answer cache");
+const noAnswers = ["--answer-cache-mb", "0", ...extra];
+const first: Entry[] = [];
+if (servers.includes("peer")) first.push({ label: "php+gd peer", start: startPeer, singly: true });
+if (baseline && servers.includes("before"))
+  first.push({
+    label: "before, no answer cache",
+    start: () => startService("before", noAnswers, baseline),
+    singly: true,
+  });
+if (servers.includes("ours"))
+  first.push({ label: "ours, no answer cache", start: () => startService("ours", noAnswers), singly: true });
+const second: Entry[] = [];
+if (baseline && servers.includes("before+answers"))
+  second.push({
+    label: "before, answer cache",
+    start: () => startService("before", extra, baseline),
+    singly: false,
+  });
+if (servers.includes("ours+answers"))
+  second.push({ label: "ours, answer cache", start: () => startService("ours", extra), singly: false });
+await measureGroup(first);
+await measureGroup(second);
 await origin.close();
 
 console.log("\n| pattern | server | req/s | p50 ms | p99 ms | × peer req/s | p99 below peer |");

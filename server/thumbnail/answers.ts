@@ -106,3 +106,22 @@ export class SourceCache extends MemoryCache<RawImage> {
     super(maxBytes, (img) => img.data.length, 4, now);
   }
 }
+
+/**
+ * The identities of the last `max` downloads seen, oldest out first: a decoded picture is kept
+ * from the second answer asked of its download on, so that the many downloads asked only once
+ * (behind a CDN, most of them) cost no copy of their pixels.
+ */
+export class RecentDownloads {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly max = 8192) {}
+
+  /** Whether `id` was seen before; it is remembered from now on either way. */
+  sawBefore(id: string): boolean {
+    if (this.seen.has(id)) return true;
+    this.seen.add(id);
+    if (this.seen.size > this.max) this.seen.delete(this.seen.values().next().value as string);
+    return false;
+  }
+}

@@ -10,7 +10,7 @@ import path from "node:path";
 import querystring from "node:querystring";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AnswerCache, downloadIdentity, SourceCache, type Answer } from "./answers.ts";
+import { AnswerCache, downloadIdentity, RecentDownloads, SourceCache, type Answer } from "./answers.ts";
 import { DownloadCache, SWEEP_DEFAULTS, type CacheEntry, type CacheEvent } from "./cache.ts";
 import { FETCH_DEFAULTS, type Resolver } from "./fetch.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
@@ -116,6 +116,7 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
   app.addHook("onClose", async () => cache.close());
   const answers = new AnswerCache(opts.answerCacheBytes ?? DEFAULTS.answerCacheBytes);
   const sources = new SourceCache(opts.sourceCacheBytes ?? DEFAULTS.sourceCacheBytes);
+  const recent = new RecentDownloads();
   const placeholder = readFileSync(opts.placeholderFile ?? DEFAULT_PLACEHOLDER);
   const sniffed = sniff(placeholder);
   if (!sniffed) throw new Error("the placeholder picture is not a JPEG, PNG or GIF");
@@ -229,10 +230,11 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       } else if (entry && info) {
         const way = route(info, params, maxPixels, maxWork);
         if (way === "now") {
-          // Decoded straight into the kernels' memory; a copy kept for the next answers.
+          // Decoded straight into the kernels' memory; from the second answer asked of this
+          // download on, a copy is kept for the next ones (most downloads are asked once).
           const id = stat ? downloadIdentity(file, stat) : undefined;
           const keep =
-            id && stat && sources.accepts(info.width * info.height * 3)
+            id && stat && sources.accepts(info.width * info.height * 3) && recent.sawBefore(id)
               ? (img: RawImage) => sources.set(id, img, stat)
               : undefined;
           r = await renderNow(entry.body, info, params, keep);

@@ -257,13 +257,26 @@ describe("decoded source pictures kept in memory", () => {
     return { ask, file: (url: string) => cacheFile(cacheDir, url) };
   }
 
-  it("decodes a download once for all the answers made from it", async () => {
+  it("decodes a JPEG download twice at most, keeping it from its second answer on", async () => {
     routes.set("/poster.jpg", serve(poster));
     const s = await logged();
     const url = `${base}/poster.jpg`;
     expect(await s.ask(url, "w=200&p=1")).toMatchObject({ decoded: true, kept: false });
-    for (const form of ["w=200&b=1&p=1", "w=200", "w=200&p=1", "w=123&h=45"])
+    expect(await s.ask(url, "w=200&b=1&p=1")).toMatchObject({ decoded: true, kept: false });
+    for (const form of ["w=200", "w=200&p=1", "w=123&h=45", "w=200&b=1&p=1"])
       expect(await s.ask(url, form)).toMatchObject({ decoded: false, kept: true });
+  });
+
+  it("decodes any other download once for all the answers made from it", async () => {
+    const png = await sharp(posterRaw, { raw: { width: 640, height: 360, channels: 3 } })
+      .png()
+      .toBuffer();
+    routes.set("/poster.png", serve(png, "image/png"));
+    const s = await logged();
+    const url = `${base}/poster.png`;
+    expect(await s.ask(url, "w=200&p=1")).toMatchObject({ kept: false });
+    for (const form of ["w=200&b=1&p=1", "w=200", "w=123&h=45"])
+      expect(await s.ask(url, form)).toMatchObject({ kept: true });
   });
 
   it("decodes a re-written download again and never serves one that has gone stale", async () => {
@@ -273,7 +286,8 @@ describe("decoded source pictures kept in memory", () => {
     const s = await logged();
     const url = `${base}/changing.jpg`;
     expect(await s.ask(url)).toMatchObject({ decoded: true, red: true });
-    expect(await s.ask(url, "w=100")).toMatchObject({ kept: true, red: true });
+    expect(await s.ask(url, "w=100")).toMatchObject({ decoded: true, red: true }); // kept from here on
+    expect(await s.ask(url, "w=120")).toMatchObject({ kept: true, red: true });
 
     // Another picture in the same file (another time written): decoded afresh.
     fs.writeFileSync(s.file(url), blue);
