@@ -15,14 +15,21 @@
 // per request, never the answer.
 
 import crypto from "node:crypto";
+import { readFileSync, statSync, type Stats } from "node:fs";
 import fs from "node:fs/promises";
-import type { Stats } from "node:fs";
 import path from "node:path";
 import { Fetcher, type FetchLimits, type FetchOutcome } from "./fetch.ts";
 
 export const MAX_AGE_MS = 300_000;
 /** A temporary file this old has lost its writer (a write takes well under a second). */
 export const ORPHAN_AGE_MS = 60_000;
+/**
+ * Downloads up to this size are read at once on the calling thread: the stat and the read of a
+ * poster from the page cache take some tens of microseconds, where each hand-over to the
+ * thread pool waits its turn for a thread (milliseconds on a busy machine). Larger ones are read
+ * on the thread pool.
+ */
+export const READ_NOW_BYTES = 1024 * 1024;
 
 export interface SweepSettings {
   /** Most bytes the cache's files may hold (default 1 GiB); 0 for no cap. */
@@ -117,12 +124,13 @@ export class DownloadCache {
 
   /** Stat of the cache file when it exists and is fresh; a stale file is deleted first. */
   async fresh(file: string, onEvent?: (e: CacheEvent) => void): Promise<Stats | undefined> {
-    let st: Stats;
+    let st: Stats | undefined;
     try {
-      st = await fs.stat(file);
+      st = statSync(file, { throwIfNoEntry: false });
     } catch {
       return undefined;
     }
+    if (!st) return undefined;
     const ageMs = this.now() - st.mtimeMs;
     if (ageMs > MAX_AGE_MS) {
       onEvent?.({ kind: "stale", file, ageMs });
@@ -145,7 +153,8 @@ export class DownloadCache {
     const st = known ?? (await this.fresh(file, onEvent));
     if (st) {
       try {
-        return { file, body: await fs.readFile(file), stat: st, fetched: false };
+        const body = st.size <= READ_NOW_BYTES ? readFileSync(file) : await fs.readFile(file);
+        return { file, body, stat: st, fetched: false };
       } catch {
         // Deleted or replaced by another request since the stat: fetch afresh below.
       }
