@@ -19,6 +19,7 @@ import path from "node:path";
 import { readFlags } from "../server/flags.ts";
 import {
   compare,
+  cpuMs,
   fmt,
   get,
   load,
@@ -184,11 +185,14 @@ async function measureGroup(group: Entry[]): Promise<void> {
           const e = group[i];
           const svc = svcs[i];
           await load(svc.port, part(warm, round), connections, warmupMs, clientThreads, unique);
+          const cpu0 = cpuMs(svc.proc.pid as number);
           const r = await load(svc.port, part(run, round), connections, durationMs, clientThreads, unique);
+          r.cpuMsPerAnswer = (cpuMs(svc.proc.pid as number) - cpu0) / Math.max(1, r.requests);
           results[i].push(r);
           const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
           console.log(
             `  ${e.label.padEnd(24)} ${pattern.padEnd(17)} round ${round + 1}: ${fmt(r.rps, 0).padStart(6)} req/s  p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms` +
+              `  ${fmt(r.cpuMsPerAnswer ?? NaN, 2)} ms of processor time an answer` +
               `  (${fmt(r.bytesPerSecond / 1048576, 0)} MiB/s read, busiest client thread ${fmt(100 * r.clientBusy, 0)} % at work, ` +
               `load average ${os.loadavg()[0].toFixed(1)})` +
               (bad.length || r.failures ? `  (non-200: ${JSON.stringify(bad)}, failures ${r.failures})` : ""),
@@ -203,6 +207,7 @@ async function measureGroup(group: Entry[]): Promise<void> {
           rps: median(rs.map((x) => x.rps)),
           p50: median(rs.map((x) => x.p50)),
           p99: median(rs.map((x) => x.p99)),
+          cpuMsPerAnswer: median(rs.map((x) => x.cpuMsPerAnswer ?? NaN)),
           clientBusy: Math.max(...rs.map((x) => x.clientBusy)),
         };
         rows.push({ pattern, server: e.label, r });
@@ -248,15 +253,19 @@ await measureGroup(first);
 await measureGroup(second);
 await origin.close();
 
-console.log("\n| pattern | server | req/s | p50 ms | p99 ms | × peer req/s | p99 below peer |");
-console.log("|---|---|---:|---:|---:|---:|---|");
+console.log(
+  "\n| pattern | server | req/s | p50 ms | p99 ms | × peer req/s | p99 below peer | processor ms an answer | answers per processor second, × peer |",
+);
+console.log("|---|---|---:|---:|---:|---:|---|---:|---:|");
 for (const pattern of Object.keys(patterns)) {
   const peer = rows.find((x) => x.pattern === pattern && x.server === "php+gd peer");
   for (const row of rows.filter((x) => x.pattern === pattern)) {
     const ratio = peer ? row.r.rps / peer.r.rps : NaN;
     const lower = peer && row !== peer ? (row.r.p99 < peer.r.p99 ? "yes" : "NO") : "";
+    const cpu = row.r.cpuMsPerAnswer ?? NaN;
+    const efficiency = peer ? (peer.r.cpuMsPerAnswer ?? NaN) / cpu : NaN;
     console.log(
-      `| ${pattern} | ${row.server} | ${fmt(row.r.rps, 0)} | ${fmt(row.r.p50)} | ${fmt(row.r.p99)} | ${row === peer ? "1.0" : fmt(ratio, 1)} | ${lower} |`,
+      `| ${pattern} | ${row.server} | ${fmt(row.r.rps, 0)} | ${fmt(row.r.p50)} | ${fmt(row.r.p99)} | ${row === peer ? "1.0" : fmt(ratio, 1)} | ${lower} | ${fmt(cpu, 2)} | ${fmt(efficiency, 1)} |`,
     );
   }
 }

@@ -266,6 +266,8 @@ export interface LoadResult {
   /** Bytes of answers read per second, and the busiest client thread's share of time at work. */
   bytesPerSecond: number;
   clientBusy: number;
+  /** Processor time of the server's processes per answer, in milliseconds (set by the benchmark). */
+  cpuMsPerAnswer?: number;
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -342,6 +344,33 @@ export async function load(
     bytesPerSecond: results.reduce((n, r) => n + r.bytes, 0) / seconds,
     clientBusy: Math.max(...results.map((r) => r.busy)),
   };
+}
+
+/** The process `pid` and all its descendants. */
+function family(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      for (const t of fs.readdirSync(`/proc/${out[i]}/task`)) {
+        const kids = fs.readFileSync(`/proc/${out[i]}/task/${t}/children`, "utf8").trim();
+        if (kids) out.push(...kids.split(/\s+/).map(Number));
+      }
+    } catch {}
+  }
+  return out;
+}
+
+/** Processor time used so far by the process `pid` and its descendants, in milliseconds (Linux). */
+export function cpuMs(pid: number): number {
+  let ticks = 0;
+  for (const p of family(pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(f[11]) + Number(f[12]); // utime, stime
+    } catch {}
+  }
+  return ticks * 10; // 100 ticks a second
 }
 
 /** Asks each of `paths` once, `parallel` at a time; the number of answers that were not 200 with Cache-Control. */
