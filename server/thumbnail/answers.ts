@@ -109,8 +109,9 @@ export class SourceCache extends MemoryCache<RawImage> {
 
 /**
  * The identities of the last `max` downloads seen, oldest out first: a decoded picture is kept
- * from the second answer asked of its download on, so that the many downloads asked only once
- * (behind a CDN, most of them) cost no copy of their pixels.
+ * from the second answer asked of its download on, while it is still among the last `max`, so
+ * that the many downloads asked only once (behind a CDN, most of them) cost no copy of their
+ * pixels.
  */
 export class RecentDownloads {
   private readonly seen = new Set<string>();

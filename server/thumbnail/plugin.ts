@@ -115,8 +115,12 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
   );
   app.addHook("onClose", async () => cache.close());
   const answers = new AnswerCache(opts.answerCacheBytes ?? DEFAULTS.answerCacheBytes);
-  const sources = new SourceCache(opts.sourceCacheBytes ?? DEFAULTS.sourceCacheBytes);
-  const recent = new RecentDownloads();
+  const sourceBytes = opts.sourceCacheBytes ?? DEFAULTS.sourceCacheBytes;
+  const sources = new SourceCache(sourceBytes);
+  // Downloads seen lately: as many as the decoded-source cache holds posters (640 × 360), twice
+  // over. A download asked again after more than that would have been pushed out before its
+  // next answer anyway, so it is not copied.
+  const recent = new RecentDownloads(Math.max(16, Math.ceil((2 * sourceBytes) / (640 * 360 * 3))));
   const placeholder = readFileSync(opts.placeholderFile ?? DEFAULT_PLACEHOLDER);
   const sniffed = sniff(placeholder);
   if (!sniffed) throw new Error("the placeholder picture is not a JPEG, PNG or GIF");
