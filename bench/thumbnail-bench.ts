@@ -1,11 +1,17 @@
 // The thumbnail service side by side with the PHP + libgd peer, same machine, same run, warm
-// caches, same concurrency:  npm run bench:thumbnail [-- --duration 10 --connections 32]
+// caches, same concurrency:  npm run bench:thumbnail [-- --duration 3 --rounds 5 --connections 32
+// --baseline DIR]
 //
-// For each of the app's three forms and for a pattern in which every request asks a size of its
-// own (so that nothing but the download can be reused), prints requests per second,
-// median and 99th-percentile latency and the ratio to the peer; the service runs with its
-// in-process answer cache on (the default) and off. Before that it checks that both give answers
-// of the same size that look the same (PSNR of at least 30 dB).
+// For each of the app's three forms, for a pattern in which every request asks a size of its
+// own (so that nothing but the download can be reused), and for the miss path (the portrait
+// form over 2 000 different sources, each downloaded beforehand, none asked again within the
+// reach of the in-process caches), prints requests per second, median and 99th-percentile
+// latency and the ratio to the peer; the service runs with its in-process answer cache on (the
+// default) and off. Before that it checks that both give answers of the same size that look the
+// same (PSNR of at least 30 dB); after the miss path it times single requests on sources
+// downloaded but not decoded, one at a time. The clients are worker threads (--client-threads,
+// default 8); each run reports the busiest client thread's share of time at work, which stays
+// well below 1 when the client is not the limit.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -13,9 +19,12 @@ import path from "node:path";
 import { readFlags } from "../server/flags.ts";
 import {
   compare,
+  cpuMs,
   fmt,
   get,
   load,
+  oneAtATime,
+  prime,
   root,
   startOrigin,
   startPeer,
@@ -26,16 +35,23 @@ import {
 } from "./thumbnail-lib.ts";
 
 const flags = readFlags(process.argv.slice(2));
-const durationMs = Number(flags.get("duration") ?? 10) * 1000;
-const warmupMs = Number(flags.get("warmup") ?? 2) * 1000;
+const durationMs = Number(flags.get("duration") ?? 3) * 1000;
+const rounds = Number(flags.get("rounds") ?? 5);
+const warmupMs = Number(flags.get("warmup") ?? 1) * 1000;
 const connections = Number(flags.get("connections") ?? 32);
 // --only "w=200&p=1,different widths" and --servers "peer,ours,ours+answers" narrow a run down.
 const only = typeof flags.get("only") === "string" ? String(flags.get("only")).split(",") : undefined;
-const servers = String(flags.get("servers") ?? "peer,ours,ours+answers").split(",");
+const servers = String(flags.get("servers") ?? "peer,before,ours,before+answers,ours+answers").split(",");
 // --args "…" (its value may itself start with "--"): extra settings for the service.
 const argsAt = process.argv.indexOf("--args");
 const extra = argsAt > 0 && process.argv[argsAt + 1] ? process.argv[argsAt + 1].split(" ") : [];
 const skipCompare = flags.has("no-compare");
+const clientThreads = Number(flags.get("client-threads") ?? 8);
+// --baseline DIR: a checkout of an earlier version (with node_modules), measured beside this one
+// as "before" (servers "before" and "before+answers").
+const baseline =
+  typeof flags.get("baseline") === "string" ? path.resolve(String(flags.get("baseline"))) : undefined;
+const sourceCount = Number(flags.get("sources") ?? 2000);
 
 const origin = await startOrigin();
 const src = encodeURIComponent(`${origin.base}/poster.jpg`);
@@ -46,7 +62,7 @@ const FORMS: Record<string, string> = {
 };
 // A pattern: the addresses of the warm-up and of the measured run, and whether every request
 // asks an address of its own (each connection walks its own slice; nothing repeats in a run).
-type Pattern = { warm: string[]; run: string[]; unique: boolean };
+type Pattern = { warm: string[]; run: string[]; unique: boolean | "evenly"; prime?: string[] };
 const patterns: Record<string, Pattern> = {};
 for (const [name, q] of Object.entries(FORMS)) {
   const one = [`${THUMB}?${q}&url=${src}`];
@@ -55,10 +71,11 @@ for (const [name, q] of Object.entries(FORMS)) {
 // Every request asks a size of its own from the same download: widths 100…399 (200…798
 // pixels) of the three forms in turn, each with a height near the form's own (its aspect ratio
 // give or take `spreadH` pixels), so that no answer can be reused and only the download (and
-// what is kept of it) is. Enough addresses for 6000 req/s over the warm-up and the run, the
-// warm-up's heights apart from the run's.
+// what is kept of it) is. Enough addresses for 6000 req/s over the warm-up and the run of every
+// round (each round takes a part of the lists of its own), the warm-up's heights apart from the
+// run's.
 const ASPECT: Record<string, number> = { "p=1": 360 / 254, "b=1&p=1": 142 / 254, "": 360 / 640 };
-const spreadH = Math.ceil((6000 * Math.max(durationMs, warmupMs)) / 1000 / 900);
+const spreadH = Math.ceil((6000 * Math.max(durationMs, warmupMs) * rounds) / 1000 / 900);
 const varying = (sign: 1 | -1): string[] => {
   const out: string[] = [];
   for (let d = 1; d <= spreadH; d++) {
@@ -72,11 +89,32 @@ const varying = (sign: 1 | -1): string[] => {
   return out;
 };
 patterns["different widths"] = { warm: varying(-1), run: varying(1), unique: true };
+// The miss path: the portrait form over `sourceCount` different source addresses, every one
+// downloaded beforehand; every connection walks the list in order from its own start, evenly
+// spaced, so that a source comes back to a worker only after far more other sources than its
+// decoded-source cache holds (some 90).
+const MISS = `${sourceCount} sources`;
+const sourcePaths = (form: string, prefix: string, n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => `${THUMB}?${form}&url=${encodeURIComponent(`${origin.base}/posters/${prefix}${i}.jpg`)}`,
+  );
+const missList = sourcePaths("w=200&p=1", "", sourceCount);
+patterns[MISS] = { warm: missList, run: missList, unique: "evenly", prime: missList };
+// Sources for single requests, downloaded first (so that the miss path's sources push their
+// decoded pixels out of every worker's cache) and then asked in a size of their own.
+const SINGLES = 200;
+const singlesPrime = sourcePaths("w=200&p=1", "single-", SINGLES);
+const singles = sourcePaths("w=201&p=1", "single-", SINGLES);
 if (only) for (const k of Object.keys(patterns)) if (!only.includes(k)) delete patterns[k];
 
 console.log(
-  `Thumbnail benchmark: ${os.availableParallelism()} cores, ${connections} connections, ` +
-    `${durationMs / 1000} s a run after ${warmupMs / 1000} s of warm-up; source 640x360 JPEG from a local origin\n`,
+  `Thumbnail benchmark: ${os.availableParallelism()} cores, ${connections} connections over ${clientThreads} client threads, ` +
+    `${durationMs / 1000} s a run after ${warmupMs / 1000} s of warm-up; source 640x360 JPEG from a local origin; ` +
+    `load average at the start ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}\n`,
 );
 
 // Same size, looks the same.
@@ -103,50 +141,142 @@ if (!skipCompare) {
 
 type Row = { pattern: string; server: string; r: LoadResult };
 const rows: Row[] = [];
+const single: { server: string; p50: number; p99: number }[] = [];
 
-async function measure(start: () => Promise<Service>, label: string): Promise<void> {
-  const svc = await start();
+// The servers of a group run at the same time (idle but for the one measured) and take turns,
+// round after round, on each pattern, each round in another order, so that a change in the
+// machine's load in the course of the run falls on all of them alike; each figure is the median of the rounds (req/s, p50 and
+// p99 each on its own).
+type Entry = { label: string; start: () => Promise<Service>; singly: boolean };
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+
+async function measureGroup(group: Entry[]): Promise<void> {
+  if (group.length === 0) return;
+  const svcs: Service[] = [];
+  for (const e of group) svcs.push(await e.start());
   try {
-    for (const [pattern, { warm, run, unique }] of Object.entries(patterns)) {
-      await get(svc.port, warm[0]); // the download in the cache
-      await load(svc.port, warm, connections, warmupMs, undefined, unique);
-      const r = await load(svc.port, run, connections, durationMs, undefined, unique);
-      rows.push({ pattern, server: label, r });
-      const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
-      console.log(
-        `  ${label.padEnd(22)} ${pattern.padEnd(17)} ${fmt(r.rps, 0).padStart(6)} req/s  p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms` +
-          (bad.length || r.failures ? `  (non-200: ${JSON.stringify(bad)}, failures ${r.failures})` : ""),
-      );
+    for (const [pattern, { warm, run, unique, prime: toPrime }] of Object.entries(patterns)) {
+      for (const [i, e] of group.entries()) {
+        const svc = svcs[i];
+        if (toPrime) {
+          // Every source downloaded (within its five minutes for the whole run).
+          const t0 = performance.now();
+          const bad = (await prime(svc.port, singlesPrime)) + (await prime(svc.port, toPrime));
+          const secs = ((performance.now() - t0) / 1000).toFixed(1);
+          console.log(
+            `  ${e.label.padEnd(24)} ${pattern.padEnd(17)} ${toPrime.length + SINGLES} sources downloaded in ${secs} s` +
+              (bad ? ` (${bad} NOT answered from a download)` : ""),
+          );
+        } else await get(svc.port, warm[0]); // the download in the cache
+      }
+      const results: LoadResult[][] = group.map(() => []);
+      // A pattern that never repeats an address gives each round a part of its lists of its own.
+      const part = (list: string[], round: number) =>
+        unique === true
+          ? list.slice(
+              Math.floor((round * list.length) / rounds),
+              Math.floor(((round + 1) * list.length) / rounds),
+            )
+          : list;
+      for (let round = 0; round < rounds; round++) {
+        // Each round in another order, so that no server always follows the same one.
+        const order = group.map((_, k) => (k + round) % group.length);
+        for (const i of order) {
+          const e = group[i];
+          const svc = svcs[i];
+          await load(svc.port, part(warm, round), connections, warmupMs, clientThreads, unique);
+          const cpu0 = cpuMs(svc.proc.pid as number);
+          const r = await load(svc.port, part(run, round), connections, durationMs, clientThreads, unique);
+          r.cpuMsPerAnswer = (cpuMs(svc.proc.pid as number) - cpu0) / Math.max(1, r.requests);
+          results[i].push(r);
+          const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
+          console.log(
+            `  ${e.label.padEnd(24)} ${pattern.padEnd(17)} round ${round + 1}: ${fmt(r.rps, 0).padStart(6)} req/s  p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms` +
+              `  ${fmt(r.cpuMsPerAnswer ?? NaN, 2)} ms of processor time an answer` +
+              `  (${fmt(r.bytesPerSecond / 1048576, 0)} MiB/s read, busiest client thread ${fmt(100 * r.clientBusy, 0)} % at work, ` +
+              `load average ${os.loadavg()[0].toFixed(1)})` +
+              (bad.length || r.failures ? `  (non-200: ${JSON.stringify(bad)}, failures ${r.failures})` : ""),
+          );
+        }
+      }
+      for (const [i, e] of group.entries()) {
+        const rs = results[i];
+        const r: LoadResult = {
+          ...rs[0],
+          requests: rs.reduce((n, x) => n + x.requests, 0),
+          rps: median(rs.map((x) => x.rps)),
+          p50: median(rs.map((x) => x.p50)),
+          p99: median(rs.map((x) => x.p99)),
+          cpuMsPerAnswer: median(rs.map((x) => x.cpuMsPerAnswer ?? NaN)),
+          clientBusy: Math.max(...rs.map((x) => x.clientBusy)),
+        };
+        rows.push({ pattern, server: e.label, r });
+      }
+      if (toPrime) {
+        for (const [i, e] of group.entries()) {
+          if (!e.singly) continue;
+          const one = await oneAtATime(svcs[i].port, singles);
+          single.push({ server: e.label, ...one });
+          console.log(
+            `  ${e.label.padEnd(24)} one at a time, ${SINGLES} sources downloaded, not decoded: p50 ${fmt(one.p50, 2)} ms  p99 ${fmt(one.p99, 2)} ms`,
+          );
+        }
+      }
     }
   } finally {
-    await svc.stop();
+    for (const svc of svcs) await svc.stop();
   }
 }
 
 console.log("Runs:");
-if (servers.includes("peer")) await measure(startPeer, "php+gd peer");
-if (servers.includes("ours")) {
-  await measure(() => startService("ours", ["--answer-cache-mb", "0", ...extra]), "ours, no answer cache");
-}
-if (servers.includes("ours+answers")) await measure(() => startService("ours", extra), "ours, answer cache");
+const noAnswers = ["--answer-cache-mb", "0", ...extra];
+const first: Entry[] = [];
+if (servers.includes("peer")) first.push({ label: "php+gd peer", start: startPeer, singly: true });
+if (baseline && servers.includes("before"))
+  first.push({
+    label: "before, no answer cache",
+    start: () => startService("before", noAnswers, baseline),
+    singly: true,
+  });
+if (servers.includes("ours"))
+  first.push({ label: "ours, no answer cache", start: () => startService("ours", noAnswers), singly: true });
+const second: Entry[] = [];
+if (baseline && servers.includes("before+answers"))
+  second.push({
+    label: "before, answer cache",
+    start: () => startService("before", extra, baseline),
+    singly: false,
+  });
+if (servers.includes("ours+answers"))
+  second.push({ label: "ours, answer cache", start: () => startService("ours", extra), singly: false });
+await measureGroup(first);
+await measureGroup(second);
 await origin.close();
 
-console.log("\n| pattern | server | req/s | p50 ms | p99 ms | × peer req/s | p99 below peer |");
-console.log("|---|---|---:|---:|---:|---:|---|");
+console.log(
+  "\n| pattern | server | req/s | p50 ms | p99 ms | × peer req/s | p99 below peer | processor ms an answer | answers per processor second, × peer |",
+);
+console.log("|---|---|---:|---:|---:|---:|---|---:|---:|");
 for (const pattern of Object.keys(patterns)) {
   const peer = rows.find((x) => x.pattern === pattern && x.server === "php+gd peer");
   for (const row of rows.filter((x) => x.pattern === pattern)) {
     const ratio = peer ? row.r.rps / peer.r.rps : NaN;
     const lower = peer && row !== peer ? (row.r.p99 < peer.r.p99 ? "yes" : "NO") : "";
+    const cpu = row.r.cpuMsPerAnswer ?? NaN;
+    const efficiency = peer ? (peer.r.cpuMsPerAnswer ?? NaN) / cpu : NaN;
     console.log(
-      `| ${pattern} | ${row.server} | ${fmt(row.r.rps, 0)} | ${fmt(row.r.p50)} | ${fmt(row.r.p99)} | ${row === peer ? "1.0" : fmt(ratio, 1)} | ${lower} |`,
+      `| ${pattern} | ${row.server} | ${fmt(row.r.rps, 0)} | ${fmt(row.r.p50)} | ${fmt(row.r.p99)} | ${row === peer ? "1.0" : fmt(ratio, 1)} | ${lower} | ${fmt(cpu, 2)} | ${fmt(efficiency, 1)} |`,
     );
   }
+}
+if (single.length) {
+  console.log("\n| one at a time, downloaded, not decoded | p50 ms | p99 ms |\n|---|---:|---:|");
+  for (const x of single) console.log(`| ${x.server} | ${fmt(x.p50, 2)} | ${fmt(x.p99, 2)} |`);
 }
 const out = path.join(root, "bench", "out");
 fs.mkdirSync(out, { recursive: true });
 fs.writeFileSync(
   path.join(out, "thumbnail-bench.json"),
-  JSON.stringify({ connections, durationMs, rows }, null, 2),
+  JSON.stringify({ connections, durationMs, rows, single }, null, 2),
 );
 process.exit(0);

@@ -3,10 +3,13 @@
 // connections, each sending its next request as soon as the last answer has been read in full,
 // for `durationMs`. Reports every latency, the statuses and the failures.
 //
-// workerData: { port, paths: string[], lanes, durationMs, seed, spread? }
+// workerData: { port, paths: string[], lanes, durationMs, seed, spread?, starts? }
 // With `spread`, lane i walks its own slice of `paths` from i / lanes of the way along, so that
-// lanes never ask the same address while their slices last.
-// message:    { latencies: number[], statuses: Record<string, number>, failures, bytes }
+// lanes never ask the same address while their slices last. With `starts`, lane i walks all of
+// `paths` in order from starts[i].
+// message:    { latencies: number[], statuses: Record<string, number>, failures, bytes, busy }
+// `busy` is the share of the run this thread's event loop was at work (near 1: the client
+// itself may be the limit).
 
 import http from "node:http";
 import { parentPort, workerData } from "node:worker_threads";
@@ -15,6 +18,7 @@ function run(job) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.lanes });
   const result = { latencies: [], statuses: {}, failures: 0, bytes: 0 };
   const end = performance.now() + job.durationMs;
+  const elu = performance.eventLoopUtilization();
   const one = (path) =>
     new Promise((resolve) => {
       const t0 = performance.now();
@@ -40,9 +44,11 @@ function run(job) {
       });
     });
   const lane = async (i) => {
-    let k = job.spread
-      ? Math.floor((i * job.paths.length) / job.lanes)
-      : (job.seed * 7919 + i * 104729) % job.paths.length;
+    let k = job.starts
+      ? job.starts[i] % job.paths.length
+      : job.spread
+        ? Math.floor((i * job.paths.length) / job.lanes)
+        : (job.seed * 7919 + i * 104729) % job.paths.length;
     while (performance.now() < end) {
       await one(job.paths[k]);
       k = (k + 1) % job.paths.length;
@@ -50,6 +56,7 @@ function run(job) {
   };
   return Promise.all(Array.from({ length: job.lanes }, (_, i) => lane(i))).then(() => {
     agent.destroy();
+    result.busy = performance.eventLoopUtilization(elu).utilization;
     return result;
   });
 }

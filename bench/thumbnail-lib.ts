@@ -35,18 +35,55 @@ export interface Origin {
 }
 
 /**
- * The origin of the source pictures: /poster.jpg (640 × 360), /html (an HTML error page with
- * status 404), /hang (never answers); anything else is a 404 text.
+ * The origin of the source pictures: /poster.jpg (640 × 360), /posters/<anything> (one of eight
+ * different 640 × 360 posters, by the address; the service and the peer cannot tell that they
+ * repeat), /html (an HTML error page with status 404), /hang (never answers), /truncated.jpg
+ * (the first half of a JPEG), /tall.png (a 300 × 30 000 PNG), /slow-big/<anything> (a 19 MiB
+ * JPEG, the poster and padding, in 1 MiB pieces a tenth of a second apart); anything else is a
+ * 404 text.
  */
 export async function startOrigin(): Promise<Origin> {
   const poster = await posterJpeg();
+  const posters = await Promise.all(Array.from({ length: 8 }, (_, i) => posterJpeg(640, 360, 11 + i)));
+  const tall = await sharp({ create: { width: 300, height: 30_000, channels: 3, background: "#ffffff" } })
+    .png()
+    .toBuffer();
+  const piece = Buffer.alloc(1 << 20);
   const hits = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const p = (req.url ?? "/").split("?")[0];
     hits.set(p, (hits.get(p) ?? 0) + 1);
-    if (p.startsWith("/poster")) {
+    if (p.startsWith("/posters/")) {
+      let h = 0;
+      for (let i = 0; i < p.length; i++) h = (h * 31 + p.charCodeAt(i)) >>> 0;
+      const body = posters[h % posters.length];
+      res.writeHead(200, { "content-type": "image/jpeg", "content-length": body.length });
+      res.end(body);
+    } else if (p.startsWith("/poster")) {
       res.writeHead(200, { "content-type": "image/jpeg", "content-length": poster.length });
       res.end(poster);
+    } else if (p === "/tall.png") {
+      res.writeHead(200, { "content-type": "image/png", "content-length": tall.length });
+      res.end(tall);
+    } else if (p === "/truncated.jpg") {
+      res.writeHead(200, { "content-type": "image/jpeg" });
+      res.end(poster.subarray(0, poster.length >> 1));
+    } else if (p.startsWith("/slow-big/")) {
+      // The poster, then padding up to 19 MiB after its end marker (a JPEG all the same).
+      const total = 19 * piece.length;
+      res.writeHead(200, { "content-type": "image/jpeg", "content-length": total });
+      res.write(poster);
+      let sent = poster.length;
+      const next = () => {
+        if (res.destroyed) return;
+        const n = Math.min(piece.length, total - sent);
+        sent += n;
+        if (sent < total) {
+          res.write(piece.subarray(0, n));
+          setTimeout(next, 100);
+        } else res.end(piece.subarray(0, n));
+      };
+      setTimeout(next, 100);
     } else if (p === "/html") {
       res.writeHead(404, { "content-type": "text/html" });
       res.end("<!doctype html><title>Not found</title><h1>Not found</h1>");
@@ -75,6 +112,8 @@ export async function startOrigin(): Promise<Origin> {
 export interface Service {
   name: string;
   port: number;
+  /** The service's download cache directory (none for the peer). */
+  cacheDir?: string;
   proc: ChildProcess;
   stop: () => Promise<void>;
 }
@@ -127,8 +166,11 @@ function stopper(proc: ChildProcess): () => Promise<void> {
     });
 }
 
-/** The service (`server/thumbnail/main.ts`) with a fresh cache directory. */
-export async function startService(name: string, extraArgs: string[] = []): Promise<Service> {
+/**
+ * The service (`server/thumbnail/main.ts`, or the one in the checkout `from`, to set an earlier
+ * version beside this one) with a fresh cache directory.
+ */
+export async function startService(name: string, extraArgs: string[] = [], from = root): Promise<Service> {
   const port = await freePort();
   const cache = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-bench-"));
   const proc = spawn(
@@ -136,11 +178,15 @@ export async function startService(name: string, extraArgs: string[] = []): Prom
     [
       "--import",
       "tsx",
-      path.join(root, "server/thumbnail/main.ts"),
+      path.join(from, "server/thumbnail/main.ts"),
       "--port",
       String(port),
       "--cache",
       cache,
+      // The origins of the benchmarks are on this machine, at ports of their own.
+      "--allow-loopback",
+      "--allowed-ports",
+      "any",
       ...extraArgs,
     ],
     {
@@ -156,6 +202,7 @@ export async function startService(name: string, extraArgs: string[] = []): Prom
   return {
     name,
     port,
+    cacheDir: cache,
     proc,
     stop: async () => {
       await stop();
@@ -198,12 +245,15 @@ interface ClientJob {
   durationMs: number;
   seed: number;
   spread: boolean;
+  starts?: number[];
 }
 
 interface ClientResult {
   latencies: number[];
   statuses: Record<string, number>;
   failures: number;
+  bytes: number;
+  busy: number;
 }
 
 export interface LoadResult {
@@ -213,6 +263,11 @@ export interface LoadResult {
   p99: number;
   statuses: Record<string, number>;
   failures: number;
+  /** Bytes of answers read per second, and the busiest client thread's share of time at work. */
+  bytesPerSecond: number;
+  clientBusy: number;
+  /** Processor time of the server's processes per answer, in milliseconds (set by the benchmark). */
+  cpuMsPerAnswer?: number;
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -222,8 +277,12 @@ function percentile(sorted: number[], q: number): number {
 
 /**
  * `connections` closed-loop connections over `threads` client threads for `durationMs`. With
- * `spread`, every connection walks a slice of `paths` of its own (each address is asked once
- * while the slices last); otherwise each cycles through all of them from its own start.
+ * `spread` true, every connection walks a slice of `paths` of its own (each address is asked
+ * once while the slices last); with "evenly", every connection walks all of them in order from
+ * its own start, the starts evenly spaced around the list (an address comes back to a
+ * connection after paths.length requests, and to any other connection no sooner than
+ * paths.length / connections requests after the last); otherwise each cycles through all of
+ * them from a start of its own.
  */
 export async function load(
   port: number,
@@ -231,18 +290,31 @@ export async function load(
   connections: number,
   durationMs: number,
   threads = Math.min(4, connections),
-  spread = false,
+  spread: boolean | "evenly" = false,
 ): Promise<LoadResult> {
-  const jobs: ClientJob[] = Array.from({ length: threads }, (_, t) => ({
-    port,
-    paths: spread
-      ? paths.slice(Math.floor((t * paths.length) / threads), Math.floor(((t + 1) * paths.length) / threads))
-      : paths,
-    lanes: Math.floor(connections / threads) + (t < connections % threads ? 1 : 0),
-    durationMs,
-    seed: t + 1,
-    spread,
-  }));
+  let lane = 0;
+  const jobs: ClientJob[] = Array.from({ length: threads }, (_, t) => {
+    const lanes = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0);
+    const starts =
+      spread === "evenly"
+        ? Array.from({ length: lanes }, () => Math.floor((lane++ * paths.length) / connections))
+        : undefined;
+    return {
+      port,
+      paths:
+        spread === true
+          ? paths.slice(
+              Math.floor((t * paths.length) / threads),
+              Math.floor(((t + 1) * paths.length) / threads),
+            )
+          : paths,
+      lanes,
+      durationMs,
+      seed: t + 1,
+      spread: spread === true,
+      starts,
+    };
+  });
   const t0 = performance.now();
   const results = await Promise.all(
     jobs.map(
@@ -269,7 +341,71 @@ export async function load(
     p99: percentile(latencies, 0.99),
     statuses,
     failures: results.reduce((n, r) => n + r.failures, 0),
+    bytesPerSecond: results.reduce((n, r) => n + r.bytes, 0) / seconds,
+    clientBusy: Math.max(...results.map((r) => r.busy)),
   };
+}
+
+/** The process `pid` and all its descendants. */
+function family(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      for (const t of fs.readdirSync(`/proc/${out[i]}/task`)) {
+        const kids = fs.readFileSync(`/proc/${out[i]}/task/${t}/children`, "utf8").trim();
+        if (kids) out.push(...kids.split(/\s+/).map(Number));
+      }
+    } catch {}
+  }
+  return out;
+}
+
+/** Processor time used so far by the process `pid` and its descendants, in milliseconds (Linux). */
+export function cpuMs(pid: number): number {
+  let ticks = 0;
+  for (const p of family(pid)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${p}/stat`, "utf8");
+      const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(f[11]) + Number(f[12]); // utime, stime
+    } catch {}
+  }
+  return ticks * 10; // 100 ticks a second
+}
+
+/** Asks each of `paths` once, `parallel` at a time; the number of answers that were not 200 with Cache-Control. */
+export async function prime(port: number, paths: string[], parallel = 16): Promise<number> {
+  let next = 0;
+  let bad = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      const r = await get(port, paths[next++]);
+      if (r.status !== 200 || !r.headers["cache-control"]) bad++;
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, lane));
+  return bad;
+}
+
+/** Asks `paths` one after the other on one connection: the median and 99th-percentile latency. */
+export async function oneAtATime(port: number, paths: string[]): Promise<{ p50: number; p99: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  for (const p of paths) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve, reject) =>
+      http
+        .get({ host: "127.0.0.1", port, path: p, agent }, (res) => {
+          res.on("data", () => {});
+          res.on("end", () => resolve());
+        })
+        .on("error", reject),
+    );
+    times.push(performance.now() - t0);
+  }
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 0.5), p99: percentile(times, 0.99) };
 }
 
 export async function get(

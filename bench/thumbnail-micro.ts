@@ -4,13 +4,19 @@
 // service takes), then the throughput of whole answers as served with several in flight, so
 // that per-call overhead, the resampler, the blur passes and the encoder can be told apart.
 
+import crypto from "node:crypto";
+import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import sharp from "sharp";
 import { encodeJpeg, ENCODER } from "../server/thumbnail/encode.ts";
 import { backdropStep, type RawImage } from "../server/thumbnail/filters.ts";
 import { job } from "../server/thumbnail/kernels.ts";
 import { readParams } from "../server/thumbnail/params.ts";
-import { decode, renderRaw, sniff } from "../server/thumbnail/render.ts";
+import { answerPixels } from "../server/thumbnail/pixels.ts";
+import { decode, renderNow, renderRaw, sniff } from "../server/thumbnail/render.ts";
+import { turboDecode, turboDecodeInto } from "../server/thumbnail/turbo.ts";
+import { encodeJpegNow } from "../server/thumbnail/encode.ts";
 import { posterJpeg } from "./thumbnail-fixture.ts";
 
 sharp.concurrency(1);
@@ -42,6 +48,12 @@ async function throughput(name: string, inflight: number, total: number, fn: () 
 }
 
 const jpeg = await posterJpeg();
+const toRawVips = async (): Promise<RawImage> => {
+  const { data, info: i } = await sharp(jpeg, { failOn: "warning", sequentialRead: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: i.width, height: i.height };
+};
 const info = sniff(jpeg) as NonNullable<ReturnType<typeof sniff>>;
 const source = await decode(jpeg, info, 1e8);
 const rawOpts = (width: number, height: number) => ({ raw: { width, height, channels: 3 as const } });
@@ -61,7 +73,14 @@ console.log("One at a time:");
 await time("libvips per-call overhead (8×8 raw in, raw out)", 2000, () =>
   sharp(Buffer.alloc(192), rawOpts(8, 8)).raw().toBuffer(),
 );
-await time("decode 640×360 JPEG to raw (libvips; once per download)", 300, () => decode(jpeg, info, 1e8));
+await time("decode 640×360 JPEG to raw, libvips", 300, () =>
+  sharp(jpeg, { failOn: "warning", sequentialRead: true }).raw().toBuffer(),
+);
+await time("decode 640×360 JPEG to raw, libjpeg-turbo on the thread pool", 300, () => turboDecode(jpeg));
+const into = Buffer.alloc(640 * 360 * 3);
+await time("decode 640×360 JPEG to raw, libjpeg-turbo on this thread", 300, () =>
+  turboDecodeInto(jpeg, 640, 360, into),
+);
 await time("resample 254×360 → 400×566, libvips linear", 300, () =>
   sharp(cut.data, rawOpts(254, 360)).resize(400, 566, { fit: "fill", kernel: "linear" }).raw().toBuffer(),
 );
@@ -101,6 +120,33 @@ const forms = ["w=200&p=1", "w=200&b=1&p=1", "w=200"].map((f) => ({
 for (const { form, params } of forms) {
   await time(`whole ${form} from the decoded source, as served`, 300, () => renderRaw(source, params));
 }
+// The miss path: a download not decoded yet.
+const p1 = forms[0].params;
+await time("w=200&p=1 from the download: decoded into the kernels' memory (served)", 300, () =>
+  renderNow(jpeg, info, p1),
+);
+await time("  the same, and a copy of the decoded pixels kept (served)", 300, () =>
+  renderNow(jpeg, info, p1, () => {}),
+);
+await time("  decoded into a buffer of its own, then copied into the kernels", 300, () => {
+  turboDecodeInto(jpeg, 640, 360, into);
+  return answerPixels({ data: into, width: 640, height: 360 }, p1, encodeJpegNow);
+});
+await time("  decoded by libvips, then the kernels (the design before)", 300, async () =>
+  renderRaw(await toRawVips(), p1),
+);
+// The rest of a miss: the cache key, the file's stat and read.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-micro-"));
+const file = path.join(dir, "download");
+fs.writeFileSync(file, jpeg);
+await time("MD5 of a 60-character address", 2000, () =>
+  crypto.createHash("md5").update("http://img.example.org/posters/000123.jpg?v=2", "utf8").digest("hex"),
+);
+await time(`stat and read the ${jpeg.length}-byte download (fs/promises)`, 1000, async () => {
+  await fs.promises.stat(file);
+  return fs.promises.readFile(file);
+});
+fs.rmSync(dir, { recursive: true, force: true });
 
 console.log("\nThroughput of whole answers as served, in this one process:");
 for (const { form, params } of forms) {

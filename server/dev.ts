@@ -77,7 +77,8 @@ async function main(): Promise<void> {
     },
   });
   await app.register(referencePlugin, { dataDir, reset: flags.has("reset") });
-  await app.register(thumbnailPlugin, { cacheDir });
+  // The reference backend's posters are on this same loopback origin, at its own port.
+  await app.register(thumbnailPlugin, { cacheDir, allowLoopback: true, allowedPorts: "any" });
   app.setNotFoundHandler((req, reply) => {
     reply
       .code(404)

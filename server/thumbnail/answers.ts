@@ -46,6 +46,11 @@ export class MemoryCache<T> {
     return this.maxBytes > 0;
   }
 
+  /** Whether a value of `bytes` would be kept. */
+  accepts(bytes: number): boolean {
+    return this.enabled && bytes <= this.maxBytes / this.share;
+  }
+
   get(key: string): T | undefined {
     if (!this.enabled) return undefined;
     const kept = this.map.get(key);
@@ -63,7 +68,7 @@ export class MemoryCache<T> {
   /** Keeps a value made from the download whose stat is `st` (undefined: from the placeholder). */
   set(key: string, value: T, st?: Stats): void {
     const bytes = this.sizeOf(value);
-    if (!this.enabled || bytes > this.maxBytes / this.share) return;
+    if (!this.accepts(bytes)) return;
     const old = this.map.get(key);
     if (old) this.drop(key, old);
     this.map.set(key, { value, bytes, until: st ? st.mtimeMs + MAX_AGE_MS : Infinity });
@@ -99,5 +104,25 @@ export class AnswerCache extends MemoryCache<Answer> {
 export class SourceCache extends MemoryCache<RawImage> {
   constructor(maxBytes: number, now?: () => number) {
     super(maxBytes, (img) => img.data.length, 4, now);
+  }
+}
+
+/**
+ * The identities of the last `max` downloads seen, oldest out first: a decoded picture is kept
+ * from the second answer asked of its download on, while it is still among the last `max`, so
+ * that the many downloads asked only once (behind a CDN, most of them) cost no copy of their
+ * pixels.
+ */
+export class RecentDownloads {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly max = 8192) {}
+
+  /** Whether `id` was seen before; it is remembered from now on either way. */
+  sawBefore(id: string): boolean {
+    if (this.seen.has(id)) return true;
+    this.seen.add(id);
+    if (this.seen.size > this.max) this.seen.delete(this.seen.values().next().value as string);
+    return false;
   }
 }

@@ -3,14 +3,56 @@
 // after it was written. Files are written to a temporary name and renamed into place, so a
 // reader (in this process or another) never sees half a file; parallel misses for the same
 // address in one process share one fetch.
+//
+// A sweep keeps the disk from filling: every `sweepIntervalMs` (and sooner when this process
+// has written a sixteenth of the cap since the last one) it deletes the downloads past their
+// 300 seconds and temporary files left by a writer that ended half way, and, while the files
+// left hold more than the cap, the ones with the largest age times size first (a few huge
+// downloads go before the many small ones that the same bytes hold). Every process that serves sweeps on its
+// own, so between two sweeps the cache may pass its cap by what the processes write meanwhile.
+//
+// A cache that cannot be written or deleted (a full disk, a read-only directory) costs a fetch
+// per request, never the answer.
 
 import crypto from "node:crypto";
+import { readFileSync, statSync, type Stats } from "node:fs";
 import fs from "node:fs/promises";
-import type { Stats } from "node:fs";
 import path from "node:path";
-import { fetchSource, type FetchLimits, type FetchOutcome } from "./fetch.ts";
+import { Fetcher, type FetchLimits, type FetchOutcome } from "./fetch.ts";
 
 export const MAX_AGE_MS = 300_000;
+/** A temporary file this old has lost its writer (a write takes well under a second). */
+export const ORPHAN_AGE_MS = 60_000;
+/**
+ * Downloads up to this size are read at once on the calling thread: the stat and the read of a
+ * poster from the page cache take some tens of microseconds, where each hand-over to the
+ * thread pool waits its turn for a thread (milliseconds on a busy machine). Larger ones are read
+ * on the thread pool.
+ */
+export const READ_NOW_BYTES = 1024 * 1024;
+
+export interface SweepSettings {
+  /** Most bytes the cache's files may hold (default 1 GiB); 0 for no cap. */
+  maxBytes: number;
+  /** Time between two sweeps (default 30 s); 0 for no timed sweep. */
+  intervalMs: number;
+}
+
+export const SWEEP_DEFAULTS: SweepSettings = { maxBytes: 1024 * 1024 * 1024, intervalMs: 30_000 };
+
+export interface SweepResult {
+  /** Files deleted: past their time, temporary files left behind, over the cap. */
+  stale: number;
+  orphans: number;
+  overCap: number;
+  /** Files and bytes left. */
+  files: number;
+  bytes: number;
+}
+
+const KEY_DIR = /^[0-9a-f]{2}$/;
+const DOWNLOAD = /^[0-9a-f]{28}$/;
+const TEMPORARY = /^[0-9a-f]{28}\.\d+\.\d+\.tmp$/;
 
 export interface CacheEntry {
   file: string;
@@ -41,14 +83,40 @@ let tmpCounter = 0;
 export class DownloadCache {
   private readonly inflight = new Map<string, Promise<CacheEntry | undefined>>();
   private readonly madeDirs = new Set<string>();
+  readonly fetcher: Fetcher;
+  private readonly sweeping: SweepSettings;
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private sweepRunning: Promise<SweepResult> | undefined;
+  private writtenSinceSweep = 0;
   /** Number of fetches started, for diagnostics and tests. */
   fetches = 0;
 
   constructor(
     readonly dir: string,
-    private readonly limits: FetchLimits,
+    limits: FetchLimits,
     private readonly now: () => number = Date.now,
-  ) {}
+    sweep: Partial<SweepSettings> = {},
+  ) {
+    this.fetcher = new Fetcher(limits);
+    this.sweeping = { ...SWEEP_DEFAULTS, ...sweep };
+    if (this.sweeping.intervalMs > 0) {
+      // The first one soon (leftovers of an earlier run), at a moment of this process's own.
+      const first = Math.min(this.sweeping.intervalMs, 1000 + Math.random() * 4000);
+      const tick = (ms: number) => {
+        this.sweepTimer = setTimeout(() => {
+          void this.sweep().finally(() => tick(this.sweeping.intervalMs));
+        }, ms);
+        this.sweepTimer.unref();
+      };
+      tick(first);
+    }
+  }
+
+  /** Stops the timed sweeps. */
+  close(): void {
+    clearTimeout(this.sweepTimer);
+    this.sweepTimer = undefined;
+  }
 
   fileFor(url: string): string {
     return cacheFile(this.dir, url);
@@ -56,16 +124,20 @@ export class DownloadCache {
 
   /** Stat of the cache file when it exists and is fresh; a stale file is deleted first. */
   async fresh(file: string, onEvent?: (e: CacheEvent) => void): Promise<Stats | undefined> {
-    let st: Stats;
+    let st: Stats | undefined;
     try {
-      st = await fs.stat(file);
+      st = statSync(file, { throwIfNoEntry: false });
     } catch {
       return undefined;
     }
+    if (!st) return undefined;
     const ageMs = this.now() - st.mtimeMs;
     if (ageMs > MAX_AGE_MS) {
       onEvent?.({ kind: "stale", file, ageMs });
-      await fs.rm(file, { force: true });
+      await fs.rm(file, { force: true }).catch((err: Error) => {
+        // Not deletable (a read-only cache): it is fetched afresh all the same.
+        onEvent?.({ kind: "unstored", file, reason: err.message });
+      });
       return undefined;
     }
     return st;
@@ -81,7 +153,8 @@ export class DownloadCache {
     const st = known ?? (await this.fresh(file, onEvent));
     if (st) {
       try {
-        return { file, body: await fs.readFile(file), stat: st, fetched: false };
+        const body = st.size <= READ_NOW_BYTES ? readFileSync(file) : await fs.readFile(file);
+        return { file, body, stat: st, fetched: false };
       } catch {
         // Deleted or replaced by another request since the stat: fetch afresh below.
       }
@@ -103,7 +176,7 @@ export class DownloadCache {
     onEvent?: (e: CacheEvent) => void,
   ): Promise<CacheEntry | undefined> {
     this.fetches++;
-    const outcome = await fetchSource(url, this.limits);
+    const outcome = await this.fetcher.fetch(url);
     onEvent?.({ kind: "fetch", file, url, outcome });
     if (!outcome.ok) return undefined;
     try {
@@ -133,6 +206,7 @@ export class DownloadCache {
       });
       const stat = await fs.stat(tmp);
       await fs.rename(tmp, file);
+      this.wrote(body.length);
       return stat;
     } catch (err) {
       await fs.rm(tmp, { force: true });
@@ -152,6 +226,87 @@ export class DownloadCache {
     } catch {
       return;
     }
-    await fs.rm(file, { force: true });
+    // Not deletable: it stays, and the next request finds it is not an image again.
+    await fs.rm(file, { force: true }).catch(() => {});
+  }
+
+  private wrote(bytes: number): void {
+    this.writtenSinceSweep += bytes;
+    const cap = this.sweeping.maxBytes;
+    if (cap > 0 && this.writtenSinceSweep > cap / 16 && !this.sweepRunning) void this.sweep();
+  }
+
+  /**
+   * Deletes the downloads past their time, temporary files whose writer has gone, and, while
+   * the rest hold more than the cap, the downloads of the largest age times size (down to nine
+   * tenths of the cap).
+   * Only names the cache itself makes are touched; one sweep at a time in a process.
+   */
+  sweep(): Promise<SweepResult> {
+    this.sweepRunning ??= this.sweepOnce().finally(() => (this.sweepRunning = undefined));
+    return this.sweepRunning;
+  }
+
+  private async sweepOnce(): Promise<SweepResult> {
+    this.writtenSinceSweep = 0;
+    const result: SweepResult = { stale: 0, orphans: 0, overCap: 0, files: 0, bytes: 0 };
+    const kept: { file: string; size: number; mtimeMs: number }[] = [];
+    const list = (d: string) => fs.readdir(d).catch(() => [] as string[]);
+    const remove = (f: string) =>
+      fs.rm(f, { force: true }).then(
+        () => true,
+        () => false,
+      );
+    const now = this.now();
+    for (const a of await list(this.dir)) {
+      if (!KEY_DIR.test(a)) continue;
+      for (const b of await list(path.join(this.dir, a))) {
+        if (!KEY_DIR.test(b)) continue;
+        const leaf = path.join(this.dir, a, b);
+        const names = await list(leaf);
+        let left = names.length;
+        for (const name of names) {
+          const download = DOWNLOAD.test(name);
+          if (!download && !TEMPORARY.test(name)) continue;
+          const file = path.join(leaf, name);
+          const st = await fs.stat(file).catch(() => undefined);
+          if (!st || !st.isFile()) continue;
+          const age = now - st.mtimeMs;
+          if (download && age > MAX_AGE_MS) {
+            if (await remove(file)) {
+              result.stale++;
+              left--;
+            }
+          } else if (!download && age > ORPHAN_AGE_MS) {
+            if (await remove(file)) {
+              result.orphans++;
+              left--;
+            }
+          } else if (download) kept.push({ file, size: st.size, mtimeMs: st.mtimeMs });
+        }
+        if (left === 0 && names.length > 0) {
+          // An empty leaf goes too (a writer that wants it back makes it again).
+          await fs.rmdir(leaf).catch(() => {});
+          this.madeDirs.delete(leaf);
+        }
+      }
+    }
+    let bytes = kept.reduce((n, k) => n + k.size, 0);
+    const cap = this.sweeping.maxBytes;
+    if (cap > 0 && bytes > cap) {
+      // The largest for their age first: a few huge downloads go before the many posters that
+      // the same bytes hold (age times size; the oldest first among equals).
+      const weight = (k: { size: number; mtimeMs: number }) => (now - k.mtimeMs + 1000) * k.size;
+      kept.sort((x, y) => weight(y) - weight(x));
+      for (let i = 0; i < kept.length && bytes > cap * 0.9; i++) {
+        if (await remove(kept[i].file)) {
+          bytes -= kept[i].size;
+          result.overCap++;
+        }
+      }
+    }
+    result.files = kept.length - result.overCap;
+    result.bytes = bytes;
+    return result;
   }
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { backdropStep, type RawImage } from "./filters.ts";
 import { areaAverage } from "./testing.ts";
-import { areaTable, job, MEMORY_KEPT, memoryHeld, quotientBy } from "./kernels.ts";
+import { areaTable, job, MEMORY_KEPT, memoryHeld, nextFree, quotientBy } from "./kernels.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -50,6 +50,33 @@ describe("the resampling kernels", () => {
       worstDifference(out.data, areaAverage({ width: r.w, height: r.h, data: rect }, 31, 47)),
     ).toBeLessThanOrEqual(1);
     expect(src.data).toEqual(before);
+  });
+
+  it.each([
+    [7, 360, 254, 360, 400, 566], // a portrait cut that leaves a narrow source
+    [3, 5, 40, 30, 11, 13],
+    [20, 2, 9, 40, 30, 17], // taller than the real part, narrower than the whole
+    [5, 5, 5, 5, 9, 9], // nothing outside
+  ])(
+    "%i × %i as the corner of a black %i × %i, to %i × %i, is the padded picture's resample, the black never held",
+    (w, h, n, m, W, H) => {
+      const real = picture(w, h, w + h);
+      const padded = new Uint8Array(n * m * 3);
+      for (let y = 0; y < Math.min(h, m); y++)
+        padded.set(real.data.subarray(y * w * 3, (y * w + Math.min(w, n)) * 3), y * n * 3);
+      const expected = job((j) => j.take(j.resample(j.put({ width: n, height: m, data: padded }), W, H)));
+      const out = job((j) => j.take(j.resample(j.put(real), W, H, { w: n, h: m })));
+      expect(Buffer.compare(out.data as Buffer, expected.data as Buffer)).toBe(0);
+    },
+  );
+
+  it("reads a rectangle of a picture in the job in place, rows a stride apart", () => {
+    const src = picture(50, 40, 9);
+    const r = { x: 13, y: 5, w: 20, h: 30 };
+    const inPlace = job((j) => j.take(j.resample(j.within(j.put(src), r), 31, 47)));
+    const copied = job((j) => j.take(j.resample(j.put(src, r), 31, 47)));
+    expect(inPlace.data).toEqual(copied.data);
+    expect(job((j) => j.take(j.within(j.put(src), r))).data).toEqual(job((j) => j.take(j.put(src, r))).data);
   });
 
   it("weighs every source pixel by the part covered, the weights of each output adding up to one", () => {
@@ -104,6 +131,16 @@ describe("the backdrop kernels", () => {
 });
 
 describe("a job's memory", () => {
+  it("is laid out in plain arithmetic above 2 GiB", () => {
+    expect(nextFree(2 ** 31 - 64, 1000)).toBe(2 ** 31 + 960);
+    expect(nextFree(3 * 2 ** 30, 2 ** 30)).toBe(2 ** 32 + 16);
+    expect(nextFree(1024, 5)).toBe(1056);
+  });
+
+  it("refuses a job past its 4 GiB instead of failing in the middle", () => {
+    expect(() => job((j) => j.resample(j.put(picture(2, 2, 1)), 40_000, 40_000))).toThrow(/a job of/);
+  });
+
   it("grows for a large answer and is given back after it", () => {
     const src = picture(800, 800, 1);
     const small = job((j) => j.take(j.resample(j.put(src), 32, 32)));

@@ -7,6 +7,12 @@
 // is copied out. A worker runs one job at a time (the calls are synchronous), so one memory
 // serves them all; after a job that needed more than MEMORY_KEPT the memory is dropped and a
 // fresh one made, so one huge answer does not hold a worker's memory for ever.
+//
+// A picture may also be a rectangle of another one, read in place (its rows `stride` bytes
+// apart), and a resample may treat its input as the top left corner of a larger picture that
+// is black elsewhere: the black part is never held (a portrait cut that leaves a narrow source
+// costs the part of the source inside it, not the whole cut). Sizes are plain arithmetic on
+// numbers (never 32-bit masks); a job that would pass the module's 4 GiB is refused.
 
 import fs from "node:fs";
 import type { RawImage } from "./filters.ts";
@@ -48,12 +54,22 @@ export interface Rect {
   h: number;
 }
 
-/** A picture in a job's memory: `w` × `h` pixels of 3 bytes from `ptr`. */
+/** A picture in a job's memory: `w` × `h` pixels of 3 bytes from `ptr`, rows `stride` bytes apart. */
 export interface Pixels {
   readonly ptr: number;
   readonly w: number;
   readonly h: number;
+  readonly stride: number;
 }
+
+/** A job larger than the kernels' memory can hold. */
+export class WorkTooLarge extends Error {}
+
+/** The module's memory ends at 4 GiB. */
+const MEMORY_LIMIT = 2 ** 32;
+
+/** Where the next picture starts after `size` bytes from `at`: past its slack, 16-byte aligned. */
+export const nextFree = (at: number, size: number): number => Math.ceil((at + size + SLACK) / 16) * 16;
 
 // ---- Area averaging ----
 
@@ -119,6 +135,34 @@ export function pairTable(t: Int32Array, N: number): Uint8Array {
   return out;
 }
 
+/**
+ * A table of resampling `N` outputs from a source of which only the first `real` pixels exist
+ * (the rest black): the weights of the others left out, not made up on the rest, so that the
+ * black counts as black. An output wholly in the black keeps no source: it comes out black.
+ */
+export function clipTable(t: Int32Array, N: number, real: number): Int32Array {
+  const out: number[] = [];
+  for (let i = 0, o = 0; o < N; o++) {
+    const first = t[i];
+    const n = t[i + 1];
+    const keep = Math.max(0, Math.min(n, real - first));
+    out.push(keep > 0 ? first : 0, keep);
+    for (let k = 0; k < keep; k++) out.push(t[i + 2 + k]);
+    i += 2 + n;
+  }
+  return Int32Array.from(out);
+}
+
+/** How many source rows (or columns) a table reads: one past the last it uses. */
+function tableReach(t: Int32Array, N: number): number {
+  let reach = 0;
+  for (let i = 0, o = 0; o < N; o++) {
+    if (t[i + 1] > 0) reach = Math.max(reach, t[i] + t[i + 1]);
+    i += 2 + t[i + 1];
+  }
+  return reach;
+}
+
 // Tables already worked out, by sizes (the same few sizes come back all the time).
 const TABLES_KEPT = 2048;
 const rowTables = new Map<number, Uint8Array>();
@@ -164,17 +208,51 @@ export class Job {
 
   private alloc(size: number): number {
     const at = this.top;
-    this.top = (at + size + SLACK + 15) & ~15;
+    const top = nextFree(at, size);
+    if (top > MEMORY_LIMIT) throw new WorkTooLarge(`a job of ${top} bytes`);
     const have = exports.memory.buffer.byteLength;
-    if (this.top > have) {
-      exports.memory.grow(Math.ceil((this.top - have) / PAGE));
+    if (top > have) {
+      try {
+        exports.memory.grow(Math.ceil((top - have) / PAGE));
+      } catch (err) {
+        throw new WorkTooLarge(`a job of ${top} bytes: ${(err as Error).message}`);
+      }
       this.bytes = new Uint8Array(exports.memory.buffer);
     }
+    this.top = top;
     return at;
   }
 
   private image(w: number, h: number): Pixels {
-    return { ptr: this.alloc(w * h * 3), w, h };
+    return { ptr: this.alloc(w * h * 3), w, h, stride: w * 3 };
+  }
+
+  /** A new picture of `w` × `h` for the caller to fill through `fill` (a view of its bytes). */
+  blank(w: number, h: number, fill: (bytes: Buffer) => void): Pixels {
+    const img = this.image(w, h);
+    fill(Buffer.from(exports.memory.buffer, img.ptr, w * h * 3));
+    return img;
+  }
+
+  /** The rectangle `r` of `img` (which must lie inside it), read in place. */
+  within(img: Pixels, r: Rect): Pixels {
+    return { ptr: img.ptr + r.y * img.stride + r.x * 3, w: r.w, h: r.h, stride: img.stride };
+  }
+
+  /** `img` as a picture of its own (itself when its rows lie one after the other). */
+  private compact(img: Pixels): Pixels {
+    return img.stride === img.w * 3 ? img : this.copy(img);
+  }
+
+  /** A copy of `img` in the job (for work in place that must leave `img` as it was). */
+  copy(img: Pixels): Pixels {
+    const out = this.image(img.w, img.h);
+    const row = img.w * 3;
+    for (let y = 0; y < img.h; y++) {
+      const from = img.ptr + y * img.stride;
+      this.bytes.copyWithin(out.ptr + y * row, from, from + row);
+    }
+    return out;
   }
 
   private table(t: Int32Array | Uint8Array): number {
@@ -200,7 +278,8 @@ export class Job {
   }
 
   /** A copy of the picture's pixels, out of the job's memory. */
-  take(img: Pixels): RawImage {
+  take(picture: Pixels): RawImage {
+    const img = this.compact(picture);
     const n = img.w * img.h * 3;
     const data = Buffer.allocUnsafe(n);
     data.set(this.bytes.subarray(img.ptr, img.ptr + n));
@@ -211,7 +290,8 @@ export class Job {
    * The picture's pixels where they are, without a copy: valid only until the job's next step
    * or its end, for a synchronous call that reads them.
    */
-  view(img: Pixels): RawImage {
+  view(picture: Pixels): RawImage {
+    const img = this.compact(picture);
     return {
       data: Buffer.from(exports.memory.buffer, img.ptr, img.w * img.h * 3),
       width: img.w,
@@ -219,20 +299,38 @@ export class Job {
     };
   }
 
-  /** `img` resampled to W × H by area averaging (a new picture; the same one when the size is its own). */
-  resample(img: Pixels, W: number, H: number): Pixels {
-    if (W === img.w && H === img.h) return img;
-    const rows = this.alloc(img.h * W * 6);
+  /**
+   * `img` resampled to W × H by area averaging (a new picture; the same one when the size is its
+   * own). With `whole`, `img` is the top left corner of a picture of `whole.w` × `whole.h` that is
+   * black elsewhere, and that picture is resampled.
+   */
+  resample(img: Pixels, W: number, H: number, whole?: { w: number; h: number }): Pixels {
+    const n = whole?.w ?? img.w;
+    const m = whole?.h ?? img.h;
+    if (W === n && H === m && !whole) return img;
+    let tx: number;
+    let ty: number;
+    let rowsIn = img.h;
+    if (whole && (whole.w > img.w || whole.h > img.h)) {
+      // The tables of the whole picture, without the sources that lie in the black.
+      tx = this.table(pairTable(clipTable(areaTable(n, W), W, img.w), W));
+      const cols = clipTable(areaTable(m, H), H, img.h);
+      ty = this.table(cols);
+      rowsIn = Math.min(img.h, tableReach(cols, H));
+    } else {
+      tx = this.table(kept(rowTables, n, W, () => pairTable(areaTable(n, W), W)));
+      ty = this.table(kept(columnTables, m, H, () => areaTable(m, H)));
+    }
+    const rows = this.alloc(Math.max(1, rowsIn) * W * 6);
     const out = this.image(W, H);
-    const tx = this.table(kept(rowTables, img.w, W, () => pairTable(areaTable(img.w, W), W)));
-    const ty = this.table(kept(columnTables, img.h, H, () => areaTable(img.h, H)));
-    exports.resampleRows(img.ptr, img.w * 3, img.h, rows, W, tx);
+    exports.resampleRows(img.ptr, img.stride, rowsIn, rows, W, tx);
     exports.resampleColumns(rows, W * 3, out.ptr, H, ty);
     return out;
   }
 
   /** One step of the backdrop blur in place: 15 Gaussian passes, smoothing of weight 99, brightness + 10. */
   backdropStep(img: Pixels): void {
+    if (img.stride !== img.w * 3) throw new Error("a blur step works on a picture of its own");
     const stride = ((img.w + 2) * 3 + 8 + 7) & ~7;
     const work = this.alloc(img.h * stride * 2);
     const sums = this.alloc(3 * stride * 2);

@@ -14,6 +14,13 @@ describe("service settings", () => {
       maxDownloadBytes: 20 * 1024 * 1024,
       maxSourcePixels: 50_000_000,
       allowedHosts: [],
+      allowLoopback: false,
+      allowPrivate: false,
+      allowedPorts: [80, 443],
+      maxParallelFetches: 16,
+      maxFetchBytesHeld: 64 * 1024 * 1024,
+      maxCacheBytes: 1024 * 1024 * 1024,
+      maxWorkPixels: 50_000_000,
       answerCacheBytes: 32 * 1024 * 1024,
       sourceCacheBytes: 64 * 1024 * 1024,
       logsEnabled: false,
@@ -47,9 +54,23 @@ describe("service settings", () => {
       cacheDir: "/tmp/c",
     });
     expect(readSettings(["--logs"], {}).logsEnabled).toBe(true);
+    expect(
+      readSettings(["--allow-loopback", "--allowed-ports", "any", "--cache-max-mb", "10"], {
+        THUMBNAIL_ALLOW_PRIVATE: "1",
+        THUMBNAIL_MAX_WORK_PIXELS: "1000",
+      }),
+    ).toMatchObject({
+      allowLoopback: true,
+      allowPrivate: true,
+      allowedPorts: "any",
+      maxCacheBytes: 10 * 1024 * 1024,
+      maxWorkPixels: 1000,
+    });
+    expect(readSettings([], { THUMBNAIL_ALLOWED_PORTS: "80, 8080" }).allowedPorts).toEqual([80, 8080]);
   });
 
   it("refuses a setting that is not a number", () => {
     expect(() => readSettings(["--fetch-timeout-ms", "soon"], {})).toThrow(/fetch-timeout-ms/);
+    expect(() => readSettings(["--allowed-ports", "80,http"], {})).toThrow(/allowed-ports/);
   });
 });

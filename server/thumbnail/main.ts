@@ -11,6 +11,13 @@
 //   --max-download-bytes / THUMBNAIL_MAX_DOWNLOAD_BYTES  largest download kept (default 20971520)
 //   --max-source-pixels / THUMBNAIL_MAX_SOURCE_PIXELS    largest source rendered (default 50000000)
 //   --allowed-hosts / THUMBNAIL_ALLOWED_HOSTS    comma-separated source hosts (default empty: any)
+//   --allow-loopback / THUMBNAIL_ALLOW_LOOPBACK  fetch sources on loopback addresses (default off)
+//   --allow-private / THUMBNAIL_ALLOW_PRIVATE    fetch sources on private addresses (default off)
+//   --allowed-ports / THUMBNAIL_ALLOWED_PORTS    comma-separated source ports, or "any" (default 80,443)
+//   --max-parallel-fetches / THUMBNAIL_MAX_PARALLEL_FETCHES  fetches at once per worker (default 16)
+//   --max-fetch-mb-held / THUMBNAIL_MAX_FETCH_MB_HELD  bytes of bodies under way per worker (default 64)
+//   --cache-max-mb / THUMBNAIL_CACHE_MAX_MB      total size of the download cache (default 1024; 0 = no cap)
+//   --max-work-pixels / THUMBNAIL_MAX_WORK_PIXELS  pixels one answer's work may hold (default 50000000)
 //   --answer-cache-mb / THUMBNAIL_ANSWER_CACHE_MB  finished answers kept per worker (default 32; 0 = off)
 //   --source-cache-mb / THUMBNAIL_SOURCE_CACHE_MB  decoded source pictures kept per worker (default 64; 0 = off)
 //   --logs / LOGS_ENABLED                        log each request's progress (default off)
@@ -53,6 +60,22 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServiceSet
     return n;
   };
   const hosts = get("allowed-hosts", "THUMBNAIL_ALLOWED_HOSTS") ?? "";
+  const flag = (name: string, envName: string): boolean =>
+    flags.has(name) ? on(flags.get(name)) : on(env[envName]);
+  const portsText = (get("allowed-ports", "THUMBNAIL_ALLOWED_PORTS") ?? "").trim();
+  let allowedPorts: number[] | "any" = DEFAULTS.allowedPorts;
+  if (portsText === "any") allowedPorts = "any";
+  else if (portsText !== "") {
+    allowedPorts = portsText.split(",").map((p) => {
+      const n = Number(p.trim());
+      if (!Number.isInteger(n) || n < 1 || n > 65535)
+        throw new Error(
+          `--allowed-ports / THUMBNAIL_ALLOWED_PORTS must list ports or be "any", not "${portsText}"`,
+        );
+      return n;
+    });
+  }
+  const mb = 1024 * 1024;
   return {
     port: num("port", "THUMBNAIL_PORT", 8090),
     host: get("host", "THUMBNAIL_HOST") ?? "127.0.0.1",
@@ -65,11 +88,22 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServiceSet
       .split(",")
       .map((h) => h.trim())
       .filter(Boolean),
+    allowLoopback: flag("allow-loopback", "THUMBNAIL_ALLOW_LOOPBACK"),
+    allowPrivate: flag("allow-private", "THUMBNAIL_ALLOW_PRIVATE"),
+    allowedPorts,
+    maxParallelFetches: Math.max(
+      1,
+      Math.trunc(num("max-parallel-fetches", "THUMBNAIL_MAX_PARALLEL_FETCHES", DEFAULTS.maxParallelFetches)),
+    ),
+    maxFetchBytesHeld:
+      num("max-fetch-mb-held", "THUMBNAIL_MAX_FETCH_MB_HELD", DEFAULTS.maxFetchBytesHeld / mb) * mb,
+    maxCacheBytes: num("cache-max-mb", "THUMBNAIL_CACHE_MAX_MB", DEFAULTS.maxCacheBytes / mb) * mb,
+    maxWorkPixels: num("max-work-pixels", "THUMBNAIL_MAX_WORK_PIXELS", DEFAULTS.maxWorkPixels),
     answerCacheBytes:
       num("answer-cache-mb", "THUMBNAIL_ANSWER_CACHE_MB", DEFAULTS.answerCacheBytes / 1048576) * 1048576,
     sourceCacheBytes:
       num("source-cache-mb", "THUMBNAIL_SOURCE_CACHE_MB", DEFAULTS.sourceCacheBytes / 1048576) * 1048576,
-    logsEnabled: flags.has("logs") ? on(flags.get("logs")) : on(env.LOGS_ENABLED),
+    logsEnabled: flag("logs", "LOGS_ENABLED"),
   };
 }
 

@@ -1,4 +1,4 @@
-// An answer's pixels from decoded source pixels: its plan (the rectangle of the source in use,
+// An answer's pixels from a source picture: its plan (the rectangle of the source in use,
 // the sizes on the way, the answer's size) and the kernel job that makes it. Free of native
 // modules, so that a worker thread can load it alone (offload.ts).
 //
@@ -7,7 +7,7 @@
 // the new picture black there.
 
 import type { RawImage } from "./filters.ts";
-import { job } from "./kernels.ts";
+import { job, type Pixels } from "./kernels.ts";
 import { outputSize, type ThumbnailParams } from "./params.ts";
 
 export interface Rect {
@@ -57,43 +57,95 @@ export const HEAVY_SOURCE_PIXELS = 4_000_000;
 export const heavy = (p: Plan): boolean =>
   p.width * p.height > HEAVY_PIXELS || p.rect.w * p.rect.h > HEAVY_SOURCE_PIXELS;
 
-/** The rectangle `r` of `src` as a picture of its own, black where it leaves the source. */
-function cut(src: RawImage, r: Rect): RawImage {
-  const data = Buffer.alloc(r.w * r.h * 3);
-  const iw = Math.min(r.w, src.width - r.x);
-  const ih = Math.min(r.h, src.height - r.y);
-  for (let y = 0; y < ih && iw > 0; y++) {
-    const from = ((r.y + y) * src.width + r.x) * 3;
-    data.set(src.data.subarray(from, from + iw * 3), y * r.w * 3);
-  }
-  return { data, width: r.w, height: r.h };
+/**
+ * A source that the job decodes itself, straight into its memory: its size, and a decoder that
+ * fills `bytes` (width × height × 3) with its pixels or throws.
+ */
+export interface Decodable {
+  width: number;
+  height: number;
+  decodeInto(bytes: Buffer): void;
+}
+
+export type Source = RawImage | Decodable;
+
+const isRaw = (s: Source): s is RawImage => "data" in s;
+
+/** The part of the plan's rectangle that lies inside a source of `w` × `h` (empty: 0 × 0). */
+function inside(w: number, h: number, r: Rect): Rect {
+  const iw = Math.max(0, Math.min(r.w, w - r.x));
+  const ih = Math.max(0, Math.min(r.h, h - r.y));
+  return iw > 0 && ih > 0 ? { x: r.x, y: r.y, w: iw, h: ih } : { x: 0, y: 0, w: 0, h: 0 };
 }
 
 /**
- * The answer from decoded source pixels in one kernel job: every resample an area average (the
- * classic raster library's resampler) and the backdrop's filters. `finish`, when given, may turn
- * the result into the answer's bytes within the job, reading the pixels where they lie (valid
- * for that call only); otherwise, or when it gives nothing, the pixels are copied out.
+ * The pixels an answer's kernel job holds at its largest, in pixels of 3 bytes (the resamples'
+ * 16-bit rows counting twice): the source (whole when the job decodes it, otherwise the part
+ * of the rectangle inside it), every picture on the way and the answer. Never the part of a cut
+ * that leaves the source: that is black and is not held.
+ */
+export function workPixels(
+  srcWidth: number,
+  srcHeight: number,
+  params: ThumbnailParams,
+  decodes: boolean,
+): number {
+  const p = plan(srcWidth, srcHeight, params);
+  const r = inside(srcWidth, srcHeight, p.rect);
+  const resample = (inRows: number, W: number, H: number) => 2 * inRows * W + W * H;
+  const step = (w: number, h: number) => 2 * (w + 3) * (h + 3);
+  let n = decodes ? 2 * srcWidth * srcHeight : Math.max(1, r.w * r.h); // decoded, and a copy kept
+  if (params.blur) {
+    const w2 = whole(p.sw / 2);
+    const h2 = whole(p.sh / 2);
+    n += resample(r.h, w2, h2) + w2 * h2 + step(w2, h2);
+    n += resample(h2, p.rect.w, p.rect.h) + step(p.rect.w, p.rect.h);
+    n += resample(p.rect.h, p.width, p.height);
+  } else n += resample(Math.max(1, r.h), p.width, p.height);
+  return n;
+}
+
+/**
+ * The answer from a source in one kernel job: every resample an area average (the classic
+ * raster library's resampler) and the backdrop's filters. A decoded source (RawImage) is only
+ * read, and only the part of the rectangle inside it is copied in; a Decodable one is decoded
+ * straight into the job's memory, and `keep`, when given, gets a copy of its pixels (for the
+ * next answers from the same download). `finish`, when given, may turn the result into the
+ * answer's bytes within the job, reading the pixels where they lie (valid for that call only);
+ * otherwise, or when it gives nothing, the pixels are copied out.
  */
 export function answerPixels(
-  src: RawImage,
+  src: Source,
   params: ThumbnailParams,
   finish?: (pixels: RawImage) => Buffer | undefined,
+  keep?: (decoded: RawImage) => void,
 ): RawImage | Buffer {
   const { rect, sw, sh, width, height } = plan(src.width, src.height, params);
-  // `src` may be kept for other answers: it is only read. A rectangle that leaves it is cut out
-  // first, black there.
-  const inside = rect.x + rect.w <= src.width && rect.y + rect.h <= src.height;
+  const part = inside(src.width, src.height, rect);
   return job((j) => {
-    let img = inside ? j.put(src, rect) : j.put(cut(src, rect));
+    let all: Pixels | undefined;
+    if (!isRaw(src)) {
+      all = j.blank(src.width, src.height, (b) => src.decodeInto(b));
+      if (keep) keep(j.take(all));
+    }
+    let img: Pixels;
+    if (part.w === 0) {
+      // The rectangle lies wholly outside the source: black.
+      img = j.blank(1, 1, (b) => b.fill(0));
+    } else img = all ? j.within(all, part) : j.put(src as RawImage, part);
+    // The cut as a whole: the part inside the source, black around it (never held).
+    let cut: { w: number; h: number } | undefined =
+      part.w < rect.w || part.h < rect.h ? { w: rect.w, h: rect.h } : undefined;
     if (params.blur) {
       // Half size, blur step, full band size, blur step; the result replaces the band.
-      const small = j.resample(img, whole(sw / 2), whole(sh / 2));
+      let small = j.resample(img, whole(sw / 2), whole(sh / 2), cut);
+      if (small === img) small = j.copy(img); // the source stays as it was
       j.backdropStep(small);
       img = j.resample(small, rect.w, rect.h);
       j.backdropStep(img);
+      cut = undefined;
     }
-    const out = j.resample(img, width, height);
+    const out = j.resample(img, width, height, cut);
     return finish?.(j.view(out)) ?? j.take(out);
   });
 }

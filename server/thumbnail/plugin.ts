@@ -10,17 +10,21 @@ import path from "node:path";
 import querystring from "node:querystring";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AnswerCache, downloadIdentity, SourceCache, type Answer } from "./answers.ts";
-import { DownloadCache, type CacheEntry, type CacheEvent } from "./cache.ts";
+import { AnswerCache, downloadIdentity, RecentDownloads, SourceCache, type Answer } from "./answers.ts";
+import { DownloadCache, SWEEP_DEFAULTS, type CacheEntry, type CacheEvent } from "./cache.ts";
+import { FETCH_DEFAULTS, type Resolver } from "./fetch.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
 import type { RawImage } from "./filters.ts";
 import {
   decode,
   decodesWhole,
   render,
+  renderNow,
   renderRaw,
+  route,
   sniff,
   TooLarge,
+  withinBudget,
   type Rendered,
   type SourceInfo,
 } from "./render.ts";
@@ -39,6 +43,24 @@ export interface ThumbnailOptions {
   maxSourcePixels?: number;
   /** Host names that may be fetched from; empty (the default) means any. */
   allowedHosts?: string[];
+  /** Sources on loopback addresses may be fetched (default off; development). */
+  allowLoopback?: boolean;
+  /** Sources on private addresses may be fetched (default off). */
+  allowPrivate?: boolean;
+  /** Ports that may be fetched from, or "any" (default 80 and 443). */
+  allowedPorts?: number[] | "any";
+  /** Fetches running at once in this process (default 16); the others wait in line. */
+  maxParallelFetches?: number;
+  /** Bytes the bodies of the fetches under way may hold in all (default 64 MiB). */
+  maxFetchBytesHeld?: number;
+  /** Bytes the download cache's files may hold (default 1 GiB; 0 for no cap). */
+  maxCacheBytes?: number;
+  /** Time between two sweeps of the download cache, in milliseconds (default 30 000; 0 for none). */
+  sweepIntervalMs?: number;
+  /** Pixels one answer's work may hold at its largest (default 50 000 000); more gets the placeholder. */
+  maxWorkPixels?: number;
+  /** The resolver of source host names (default the system's; for tests). */
+  resolve?: Resolver;
   /** Bytes of finished answers kept in memory; 0 turns the answer cache off (default 32 MiB). */
   answerCacheBytes?: number;
   /** Bytes of decoded source pictures kept in memory; 0 turns the source cache off (default 64 MiB). */
@@ -53,6 +75,11 @@ export const DEFAULTS = {
   fetchTimeoutMs: 10_000,
   maxDownloadBytes: 20 * 1024 * 1024,
   maxSourcePixels: 50_000_000,
+  maxWorkPixels: 50_000_000,
+  allowedPorts: FETCH_DEFAULTS.allowedPorts,
+  maxParallelFetches: FETCH_DEFAULTS.maxParallel,
+  maxFetchBytesHeld: FETCH_DEFAULTS.maxHeldBytes,
+  maxCacheBytes: SWEEP_DEFAULTS.maxBytes,
   answerCacheBytes: 32 * 1024 * 1024,
   sourceCacheBytes: 64 * 1024 * 1024,
 };
@@ -66,13 +93,34 @@ function paramsKey(p: ThumbnailParams): string {
 
 export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptions): Promise<void> {
   const maxPixels = opts.maxSourcePixels ?? DEFAULTS.maxSourcePixels;
-  const cache = new DownloadCache(path.resolve(opts.cacheDir), {
-    timeoutMs: opts.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
-    maxBytes: opts.maxDownloadBytes ?? DEFAULTS.maxDownloadBytes,
-    allowedHosts: opts.allowedHosts ?? [],
-  });
+  const maxWork = opts.maxWorkPixels ?? DEFAULTS.maxWorkPixels;
+  const cache = new DownloadCache(
+    path.resolve(opts.cacheDir),
+    {
+      timeoutMs: opts.fetchTimeoutMs ?? DEFAULTS.fetchTimeoutMs,
+      maxBytes: opts.maxDownloadBytes ?? DEFAULTS.maxDownloadBytes,
+      allowedHosts: opts.allowedHosts ?? [],
+      allowLoopback: opts.allowLoopback ?? false,
+      allowPrivate: opts.allowPrivate ?? false,
+      allowedPorts: opts.allowedPorts ?? DEFAULTS.allowedPorts,
+      maxParallel: opts.maxParallelFetches ?? DEFAULTS.maxParallelFetches,
+      maxHeldBytes: opts.maxFetchBytesHeld ?? DEFAULTS.maxFetchBytesHeld,
+      resolve: opts.resolve,
+    },
+    Date.now,
+    {
+      maxBytes: opts.maxCacheBytes ?? DEFAULTS.maxCacheBytes,
+      intervalMs: opts.sweepIntervalMs ?? SWEEP_DEFAULTS.intervalMs,
+    },
+  );
+  app.addHook("onClose", async () => cache.close());
   const answers = new AnswerCache(opts.answerCacheBytes ?? DEFAULTS.answerCacheBytes);
-  const sources = new SourceCache(opts.sourceCacheBytes ?? DEFAULTS.sourceCacheBytes);
+  const sourceBytes = opts.sourceCacheBytes ?? DEFAULTS.sourceCacheBytes;
+  const sources = new SourceCache(sourceBytes);
+  // Downloads seen lately: as many as the decoded-source cache holds posters (640 × 360), twice
+  // over. A download asked again after more than that would have been pushed out before its
+  // next answer anyway, so it is not copied.
+  const recent = new RecentDownloads(Math.max(16, Math.ceil((2 * sourceBytes) / (640 * 360 * 3))));
   const placeholder = readFileSync(opts.placeholderFile ?? DEFAULT_PLACEHOLDER);
   const sniffed = sniff(placeholder);
   if (!sniffed) throw new Error("the placeholder picture is not a JPEG, PNG or GIF");
@@ -165,20 +213,40 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
         return fromPlaceholder(params, log);
       }
       stat = entry.stat;
-      info = sniff(entry.body);
-      if (!info) {
-        log(`download of ${entry.body.length} bytes is not a JPEG, PNG or GIF: deleted`);
-        await cache.discard(entry.file, entry.stat);
-        return fromPlaceholder(params, log);
+      // A parallel request for the same download, which came in meanwhile, may have decoded it.
+      if (stat && stat !== st) source = sources.get(downloadIdentity(file, stat));
+      if (!source) {
+        info = sniff(entry.body);
+        if (!info) {
+          log(`download of ${entry.body.length} bytes is not a JPEG, PNG or GIF: deleted`);
+          await cache.discard(entry.file, entry.stat);
+          return fromPlaceholder(params, log);
+        }
+        log(`valid ${info.format} ${info.width}x${info.height}`);
       }
-      log(`valid ${info.format} ${info.width}x${info.height}`);
     }
     try {
       let r: Rendered;
-      if (!source && entry && info && decodesWhole(info)) source = await decodeShared(entry, info);
-      if (source) r = await renderRaw(source, params);
-      else if (entry && info) r = await render(entry.body, info, params, maxPixels);
-      else throw new Error("no source picture");
+      if (source) {
+        if (!withinBudget(source.width, source.height, params, maxWork))
+          throw new TooLarge(`the work for this answer is over the budget of ${maxWork} pixels`);
+        r = await renderRaw(source, params);
+      } else if (entry && info) {
+        const way = route(info, params, maxPixels, maxWork);
+        if (way === "now") {
+          // Decoded straight into the kernels' memory; from the second answer asked of this
+          // download on, a copy is kept for the next ones (most downloads are asked once).
+          const id = stat ? downloadIdentity(file, stat) : undefined;
+          const keep =
+            id && stat && sources.accepts(info.width * info.height * 3) && recent.sawBefore(id)
+              ? (img: RawImage) => sources.set(id, img, stat)
+              : undefined;
+          r = await renderNow(entry.body, info, params, keep);
+        } else if (way === "whole") {
+          source = await decodeShared(entry, info);
+          r = await renderRaw(source, params);
+        } else r = await render(entry.body, info, params, maxPixels, 0);
+      } else throw new Error("no source picture");
       const size = source ?? (info as SourceInfo);
       log(`source ${size.width}x${size.height} -> ${r.width}x${r.height}`);
       const made = { jpeg: r.jpeg, placeholder: false, width: r.width, height: r.height };
@@ -186,7 +254,8 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       return made;
     } catch (err) {
       if (err instanceof TooLarge) {
-        log(`source ${info?.width}x${info?.height} over the limit of ${maxPixels} pixels: placeholder`);
+        const size = source ?? info;
+        log(`source ${size?.width}x${size?.height} too large (${err.message}): placeholder`);
       } else {
         log(`download does not decode (${(err as Error).message}): deleted`);
         await cache.discard(file, stat);
@@ -207,7 +276,11 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
         log(`${name}: ${String(form?.[name] ?? query[name] ?? "")}`);
       log(`width: ${params.width} height: ${params.height}`);
     }
-    const a = await answer(params, log);
+    // Whatever goes wrong on the way (a disk that fails, say) costs the picture, never the answer.
+    const a = await answer(params, log).catch((err: Error) => {
+      req.log.warn(`thumbnail answer failed, placeholder served: ${err.message}`);
+      return fromPlaceholder(params, log);
+    });
     reply.code(200).header("Content-type", "image/jpeg").header("Content-Length", a.jpeg.length);
     if (!a.placeholder) reply.header("Cache-Control", ONE_WEEK);
     return reply.send(a.jpeg);

@@ -4,7 +4,7 @@ import { backdropStep, type RawImage } from "./filters.ts";
 import { areaAverage, psnr } from "./testing.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
 import { pixelsFromRaw } from "./pixels.ts";
-import { decode, render, renderRaw, sniff } from "./render.ts";
+import { decode, render, renderNow, renderRaw, sniff } from "./render.ts";
 
 // Gradients with hard edges and a fine texture, so that a resampler's differences show.
 function picture(w: number, h: number): Buffer {
@@ -70,6 +70,8 @@ const CASES: [string, number, number, number, number][] = [
   ["w=127&h=360&p=1", 300, 360, 254, 360], // the portrait cut leaves the source: black there
   ["w=300&b=1", 97, 61, 600, 148],
   ["w=300&b=1&p=1", 97, 61, 600, 335], // the cut wholly outside: a black picture
+  ["w=200&p=1", 200, 3000, 400, 566], // a cut of 2116 × 3000 of which 7 columns are inside
+  ["w=200&b=1&p=1", 200, 3000, 400, 223],
 ];
 
 describe("rendering from decoded pixels", () => {
@@ -85,6 +87,18 @@ describe("rendering from decoded pixels", () => {
     expect(worst).toBeLessThanOrEqual(params.blur ? 2 : 1);
     expect(Buffer.compare(source.data, before)).toBe(0); // left as it was, for the next answer
   });
+
+  it.each(CASES)(
+    "%s from %i × %i decoded straight into the kernels is the same answer",
+    async (query, w, h) => {
+      const { jpeg, info, source } = await decoded(w, h);
+      const params = readParams(Object.fromEntries(new URLSearchParams(query)));
+      let kept: RawImage | undefined;
+      const now = await renderNow(jpeg, info, params, (img) => (kept = img));
+      expect(Buffer.compare(now.jpeg, (await renderRaw(source, params)).jpeg)).toBe(0);
+      expect(kept && Buffer.compare(kept.data, source.data)).toBe(0);
+    },
+  );
 
   it.each(CASES)("%s from %i × %i looks the same streamed through libvips", async (query, w, h, W, H) => {
     const { jpeg, info, source } = await decoded(w, h);

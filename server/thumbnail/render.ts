@@ -1,12 +1,17 @@
 // Turning a source picture into the answer's JPEG: format check, portrait cut, backdrop band
 // and blur, output size, JPEG at quality 90.
 //
-// A source of up to WHOLE_DECODE_PIXELS is decoded once into raw pixels by libvips (`decode`),
-// which the caller may keep for the next answers from the same download; an answer is then made
-// from them (`renderRaw`) in one job of the WebAssembly kernels (kernels.ts: the cut, every
-// resample as an area average, the backdrop's filters) and libjpeg-turbo's encoder (encode.ts).
-// A larger source streams through libvips instead (its own resampler; the backdrop's blur steps
-// in the kernels on the rendering thread), never held whole in memory.
+// Every answer's work is weighed first (`route`): the pixels its job holds at its largest,
+// against a budget; what is over it gets the placeholder. A JPEG of up to DECODE_NOW_PIXELS
+// whose answer is light is decoded by libjpeg-turbo straight into the kernels' memory and made
+// there in one job on this thread (`renderNow`), no libvips call on the way. Other sources of
+// up to WHOLE_DECODE_PIXELS are decoded into raw pixels (`decode`: libjpeg-turbo for a JPEG,
+// libvips for PNG and GIF), which the caller may keep for the next answers from the same
+// download; an answer is then made from them (`renderRaw`) in one job of the WebAssembly
+// kernels (kernels.ts: the cut, every resample as an area average, the backdrop's filters) and
+// libjpeg-turbo's encoder (encode.ts). A larger source streams through libvips instead (its
+// own resampler; the backdrop's blur steps in the kernels on the rendering thread), never held
+// whole in memory.
 //
 // Sizes follow the classic raster-library rules: computed in real numbers, cut to whole numbers
 // wherever a picture is made or a rectangle copied; a rectangle that leaves the source leaves
@@ -15,8 +20,19 @@
 import sharp, { type Sharp } from "sharp";
 import type { RawImage } from "./filters.ts";
 import { encodeJpeg, encodeJpegNow } from "./encode.ts";
+import { WorkTooLarge } from "./kernels.ts";
 import { answerElsewhere, backdropElsewhere } from "./offload.ts";
-import { answerPixels, backdropStepped, heavy, pixelsFromRaw, plan, whole, type Rect } from "./pixels.ts";
+import {
+  answerPixels,
+  backdropStepped,
+  heavy,
+  pixelsFromRaw,
+  plan,
+  whole,
+  workPixels,
+  type Rect,
+} from "./pixels.ts";
+import { turbo, turboDecode, turboDecodeInto } from "./turbo.ts";
 import type { ThumbnailParams } from "./params.ts";
 
 export type SourceFormat = "jpeg" | "png" | "gif";
@@ -25,6 +41,8 @@ export interface SourceInfo {
   format: SourceFormat;
   width: number;
   height: number;
+  /** Colour components of a JPEG (1 grey, 3 colour, 4 CMYK); 3 for the others. */
+  components?: number;
 }
 
 export interface Rendered {
@@ -48,7 +66,7 @@ export class TooLarge extends Error {}
 
 const u16be = (b: Buffer, i: number) => (b[i] << 8) | b[i + 1];
 
-function jpegSize(b: Buffer): [number, number] | undefined {
+function jpegSize(b: Buffer): [number, number, number] | undefined {
   let i = 2;
   while (i + 9 < b.length) {
     if (b[i] !== 0xff) return undefined;
@@ -63,7 +81,7 @@ function jpegSize(b: Buffer): [number, number] | undefined {
     }
     if (m === 0xd9 || m === 0xda) return undefined;
     const sof = m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
-    if (sof) return [u16be(b, i + 7), u16be(b, i + 5)];
+    if (sof) return [u16be(b, i + 7), u16be(b, i + 5), b[i + 9]];
     i += 2 + u16be(b, i + 2);
   }
   return undefined;
@@ -74,7 +92,7 @@ function jpegSize(b: Buffer): [number, number] | undefined {
  * anything else (an HTML page, a WebP, an SVG, a header cut short).
  */
 export function sniff(b: Buffer): SourceInfo | undefined {
-  let size: [number, number] | undefined;
+  let size: [number, number] | [number, number, number] | undefined;
   let format: SourceFormat;
   if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) {
     format = "jpeg";
@@ -87,7 +105,7 @@ export function sniff(b: Buffer): SourceInfo | undefined {
     size = [b.readUInt16LE(6), b.readUInt16LE(8)];
   } else return undefined;
   if (!size || size[0] <= 0 || size[1] <= 0) return undefined;
-  return { format, width: size[0], height: size[1] };
+  return { format, width: size[0], height: size[1], components: size[2] ?? 3 };
 }
 
 /** Sources up to this many pixels are decoded whole into raw pixels; larger ones stream. */
@@ -95,6 +113,83 @@ export const WHOLE_DECODE_PIXELS = 16_000_000;
 
 export const decodesWhole = (info: Pick<SourceInfo, "width" | "height">): boolean =>
   info.width * info.height <= WHOLE_DECODE_PIXELS;
+
+/** JPEG sources up to this many pixels, for a light answer, are decoded and made at once on this thread. */
+export const DECODE_NOW_PIXELS = 1_000_000;
+
+/** Whether libjpeg-turbo decodes the source (a grey or colour JPEG; CMYK goes to libvips). */
+const turboDecodes = (info: SourceInfo): boolean =>
+  turbo !== undefined && info.format === "jpeg" && (info.components === 1 || info.components === 3);
+
+/** The pixels that streaming the source through libvips holds for an answer, at its largest. */
+function streamPixels(info: SourceInfo, params: ThumbnailParams): number {
+  const { rect, width, height } = plan(info.width, info.height, params);
+  const outside = rect.x + rect.w > info.width || rect.y + rect.h > info.height;
+  let n = 3 * width * height; // the answer, and the enlarging path's pictures on the way
+  if (outside) n += rect.w * rect.h; // the cut is made whole, black outside the source
+  if (params.blur) n += 3 * rect.w * rect.h; // the band at full size, its blur step, its copy
+  return n;
+}
+
+/** How an answer is made: decoded and made at once, from decoded pixels, or streamed. */
+export type Route = "now" | "whole" | "stream";
+
+/**
+ * The way to make the answer for `params` from a source whose header `info` has been read,
+ * within `maxWorkPixels` for the pixels its work holds at its largest. Throws TooLarge over the
+ * source pixel limit, or when no way keeps within the budget.
+ */
+export function route(
+  info: SourceInfo,
+  params: ThumbnailParams,
+  maxPixels: number,
+  maxWorkPixels: number,
+): Route {
+  const pixels = info.width * info.height;
+  if (pixels > maxPixels) throw new TooLarge(`${info.width}×${info.height}`);
+  if (decodesWhole(info) && workPixels(info.width, info.height, params, true) <= maxWorkPixels) {
+    const light = pixels <= DECODE_NOW_PIXELS && !heavy(plan(info.width, info.height, params));
+    return light && turboDecodes(info) ? "now" : "whole";
+  }
+  if (streamPixels(info, params) <= maxWorkPixels) return "stream";
+  throw new TooLarge(`the work of ${info.width}×${info.height} for this answer is over the budget`);
+}
+
+/** Whether the answer for `params` from decoded pixels of `w` × `h` keeps within the budget. */
+export const withinBudget = (w: number, h: number, params: ThumbnailParams, maxWorkPixels: number): boolean =>
+  workPixels(w, h, params, false) <= maxWorkPixels;
+
+/**
+ * Makes the answer at once on this thread, a JPEG decoded by libjpeg-turbo straight into the
+ * kernels' memory (for `route` "now"). `keep`, when given, gets a copy of the decoded pixels.
+ * Throws NotAnImage when libjpeg-turbo refuses the file.
+ */
+export async function renderNow(
+  input: Buffer,
+  info: SourceInfo,
+  params: ThumbnailParams,
+  keep?: (decoded: RawImage) => void,
+): Promise<Rendered> {
+  const { width, height } = plan(info.width, info.height, params);
+  let decoding = true;
+  const source = {
+    width: info.width,
+    height: info.height,
+    decodeInto: (bytes: Buffer) => {
+      turboDecodeInto(input, info.width, info.height, bytes);
+      decoding = false;
+    },
+  };
+  let out: RawImage | Buffer;
+  try {
+    out = answerPixels(source, params, encodeJpegNow, keep);
+  } catch (err) {
+    if (err instanceof WorkTooLarge) throw new TooLarge(err.message);
+    throw new NotAnImage(decoding ? (err as Error).message : `the answer failed: ${(err as Error).message}`);
+  }
+  const jpeg = Buffer.isBuffer(out) ? out : await encodeJpeg(out);
+  return { jpeg, width, height };
+}
 
 function open(input: Buffer, info: SourceInfo, maxPixels: number): Sharp {
   const s = sharp(input, { failOn: "warning", limitInputPixels: maxPixels, sequentialRead: true, pages: 1 });
@@ -213,6 +308,14 @@ function repetition(w: number, h: number, W: number, H: number): [number, number
 export async function decode(input: Buffer, info: SourceInfo, maxPixels: number): Promise<RawImage> {
   if (info.width * info.height > maxPixels) throw new TooLarge(`${info.width}×${info.height}`);
   try {
+    if (turboDecodes(info)) {
+      const img = await turboDecode(input);
+      if (img.width !== info.width || img.height !== info.height)
+        throw new NotAnImage(
+          `decoded ${img.width}×${img.height}, not the ${info.width}×${info.height} of its header`,
+        );
+      return img;
+    }
     return await toRaw(open(input, info, maxPixels));
   } catch (err) {
     throw err instanceof NotAnImage ? err : new NotAnImage((err as Error).message);
@@ -245,6 +348,7 @@ export async function renderRaw(src: RawImage, params: ThumbnailParams): Promise
   try {
     return await renderFromRaw(src, params);
   } catch (err) {
+    if (err instanceof WorkTooLarge) throw new TooLarge(err.message);
     throw err instanceof NotAnImage ? err : new NotAnImage((err as Error).message);
   }
 }

@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cacheFile } from "./cache.ts";
+import { cacheFile, DownloadCache } from "./cache.ts";
 import { THUMBNAIL_PATH, thumbnailPlugin, type ThumbnailOptions } from "./plugin.ts";
 
 // The origin of the source pictures: a server of the test's own on 127.0.0.1.
@@ -60,6 +60,9 @@ const serve =
     res.end(body);
   };
 
+// The test's own origin is on 127.0.0.1 at a port of its own: loopback and any port allowed.
+const LOOPBACK = { allowLoopback: true, allowedPorts: "any" as const };
+
 const apps: FastifyInstance[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
@@ -73,7 +76,7 @@ async function service(opts: Partial<ThumbnailOptions> = {}) {
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-test-"));
   dirs.push(cacheDir);
   const app = Fastify();
-  await app.register(thumbnailPlugin, { cacheDir, answerCacheBytes: 0, ...opts });
+  await app.register(thumbnailPlugin, { cacheDir, answerCacheBytes: 0, ...LOOPBACK, ...opts });
   apps.push(app);
   const ask = async (query: string) => {
     const res = await app.inject({ method: "GET", url: `${THUMBNAIL_PATH}?${query}` });
@@ -242,7 +245,7 @@ describe("decoded source pictures kept in memory", () => {
     const app = Fastify({
       logger: { level: "info", stream: { write: (l: string) => void lines.push(JSON.parse(l).msg) } },
     });
-    await app.register(thumbnailPlugin, { cacheDir, logsEnabled: true, answerCacheBytes: 0 });
+    await app.register(thumbnailPlugin, { cacheDir, logsEnabled: true, answerCacheBytes: 0, ...LOOPBACK });
     apps.push(app);
     const ask = async (url: string, rest = "") => {
       lines.length = 0;
@@ -254,13 +257,26 @@ describe("decoded source pictures kept in memory", () => {
     return { ask, file: (url: string) => cacheFile(cacheDir, url) };
   }
 
-  it("decodes a download once for all the answers made from it", async () => {
+  it("decodes a JPEG download twice at most, keeping it from its second answer on", async () => {
     routes.set("/poster.jpg", serve(poster));
     const s = await logged();
     const url = `${base}/poster.jpg`;
     expect(await s.ask(url, "w=200&p=1")).toMatchObject({ decoded: true, kept: false });
-    for (const form of ["w=200&b=1&p=1", "w=200", "w=200&p=1", "w=123&h=45"])
+    expect(await s.ask(url, "w=200&b=1&p=1")).toMatchObject({ decoded: true, kept: false });
+    for (const form of ["w=200", "w=200&p=1", "w=123&h=45", "w=200&b=1&p=1"])
       expect(await s.ask(url, form)).toMatchObject({ decoded: false, kept: true });
+  });
+
+  it("decodes any other download once for all the answers made from it", async () => {
+    const png = await sharp(posterRaw, { raw: { width: 640, height: 360, channels: 3 } })
+      .png()
+      .toBuffer();
+    routes.set("/poster.png", serve(png, "image/png"));
+    const s = await logged();
+    const url = `${base}/poster.png`;
+    expect(await s.ask(url, "w=200&p=1")).toMatchObject({ kept: false });
+    for (const form of ["w=200&b=1&p=1", "w=200", "w=123&h=45"])
+      expect(await s.ask(url, form)).toMatchObject({ kept: true });
   });
 
   it("decodes a re-written download again and never serves one that has gone stale", async () => {
@@ -270,7 +286,8 @@ describe("decoded source pictures kept in memory", () => {
     const s = await logged();
     const url = `${base}/changing.jpg`;
     expect(await s.ask(url)).toMatchObject({ decoded: true, red: true });
-    expect(await s.ask(url, "w=100")).toMatchObject({ kept: true, red: true });
+    expect(await s.ask(url, "w=100")).toMatchObject({ decoded: true, red: true }); // kept from here on
+    expect(await s.ask(url, "w=120")).toMatchObject({ kept: true, red: true });
 
     // Another picture in the same file (another time written): decoded afresh.
     fs.writeFileSync(s.file(url), blue);
@@ -305,6 +322,186 @@ describe("a download cache that cannot be written", () => {
     expect(r.size).toBe("400x566");
     await s.ask(q(`${base}/poster.jpg`, "w=200&p=1"));
     expect(hits.get("/poster.jpg")).toBe(2);
+  });
+
+  it("costs a fetch, never an error, when a stale file cannot be deleted nor replaced", async () => {
+    // The file's place is taken by a stale directory that is not empty (a cache that refuses
+    // deletes and writes alike, whoever runs the tests).
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service({ sweepIntervalMs: 0 });
+    const file = s.file(`${base}/poster.jpg`);
+    fs.mkdirSync(path.join(file, "inside"), { recursive: true });
+    const t = new Date(Date.now() - 400_000);
+    fs.utimesSync(file, t, t);
+    for (let i = 1; i <= 2; i++) {
+      const r = await s.ask(q(`${base}/poster.jpg`, "w=200&p=1"));
+      expect(r.res.statusCode).toBe(200);
+      expect(r.res.headers["cache-control"]).toBe("max-age=604800");
+      expect(r.size).toBe("400x566");
+      expect(hits.get("/poster.jpg")).toBe(i);
+    }
+  });
+});
+
+describe("sources on internal addresses", () => {
+  it("are refused by default, whatever form the address takes, without a connection", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    let connections = 0;
+    const count = () => connections++;
+    origin.on("connection", count);
+    const port = new URL(base).port;
+    // Every port allowed, so that only the address decides.
+    const s = await service({ allowLoopback: false, resolve: async () => ["127.0.0.1"] });
+    for (const host of [
+      "127.0.0.1",
+      "localhost",
+      "2130706433",
+      "0x7f000001",
+      "127.1",
+      "posters.example.test",
+    ]) {
+      const r = await s.ask(q(`http://${host}:${port}/poster.jpg`, "w=200"));
+      expect(r.res.statusCode).toBe(200);
+      expect(r.res.headers["cache-control"]).toBeUndefined();
+      expect(r.size).toBe("400x225");
+    }
+    origin.off("connection", count);
+    expect(connections).toBe(0);
+    expect(hits.get("/poster.jpg")).toBeUndefined();
+  });
+
+  it("are refused on a port other than 80 and 443 unless allowed", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service({ allowedPorts: undefined });
+    const r = await s.ask(q(`${base}/poster.jpg`, "w=200"));
+    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(hits.get("/poster.jpg")).toBeUndefined();
+  });
+
+  it("are fetched, a name that resolves to loopback too, when loopback is allowed", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service({ resolve: async () => ["127.0.0.1"] });
+    const r = await s.ask(q(`http://posters.example.test:${new URL(base).port}/poster.jpg`, "w=200"));
+    expect(r.res.headers["cache-control"]).toBe("max-age=604800");
+    expect(hits.get("/poster.jpg")).toBe(1);
+  });
+});
+
+describe("memory bounded by the work", () => {
+  // 300 × 30 000: the portrait cut is 21 166 × 30 000 from x = 193, 107 columns of it inside.
+  let tall: Buffer;
+  beforeAll(async () => {
+    tall = await sharp({ create: { width: 300, height: 30_000, channels: 3, background: "#ffffff" } })
+      .png()
+      .toBuffer();
+  });
+
+  it("makes the portrait cut of a tall narrow picture without holding the cut", async () => {
+    routes.set("/tall.png", serve(tall, "image/png"));
+    const s = await service();
+    const r = await s.ask(q(`${base}/tall.png`, "w=200&p=1"));
+    expect(r.res.headers["cache-control"]).toBe("max-age=604800");
+    expect(r.size).toBe("400x566");
+    // 107 white columns of 21 166: the answer's first two columns white, the rest black.
+    expect((await pixel(r.body, 0, 300))[0]).toBeGreaterThan(200);
+    expect((await pixel(r.body, 30, 300))[0]).toBeLessThan(20);
+    expect((await pixel(r.body, 399, 300))[0]).toBeLessThan(20);
+  });
+
+  it("turns work over the budget into the placeholder and keeps the download", async () => {
+    routes.set("/tall.png", serve(tall, "image/png"));
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service({ maxWorkPixels: 2_000_000 });
+    for (const form of ["w=200&p=1", "w=200&b=1&p=1"]) {
+      const r = await s.ask(q(`${base}/tall.png`, form));
+      expect(r.res.headers["cache-control"]).toBeUndefined();
+    }
+    expect(fs.existsSync(s.file(`${base}/tall.png`))).toBe(true);
+    expect(hits.get("/tall.png")).toBe(1);
+    // Within the budget: answered.
+    expect((await s.ask(q(`${base}/poster.jpg`, "w=200&p=1"))).res.headers["cache-control"]).toBe(
+      "max-age=604800",
+    );
+    const big = await s.ask(q(`${base}/poster.jpg`, "w=2048&h=2048"));
+    expect(big.res.headers["cache-control"]).toBeUndefined();
+  });
+});
+
+describe("JPEG sources", () => {
+  it.each([
+    ["grey", (s: Sharp) => s.toColourspace("b-w").jpeg()],
+    ["CMYK", (s: Sharp) => s.toColourspace("cmyk").jpeg()],
+    ["progressive", (s: Sharp) => s.jpeg({ progressive: true })],
+  ])("a %s JPEG is answered", async (_name, make) => {
+    routes.set(
+      "/x.jpg",
+      serve(await make(sharp(posterRaw, { raw: { width: 640, height: 360, channels: 3 } })).toBuffer()),
+    );
+    const s = await service();
+    const r = await s.ask(q(`${base}/x.jpg`, "w=200&p=1"));
+    expect(r.res.headers["cache-control"]).toBe("max-age=604800");
+    expect(r.size).toBe("400x566");
+    // Left half of the cut red (grey: light), right half blue (grey: dark), as the source.
+    const [left, right] = [await pixel(r.body, 60, 10), await pixel(r.body, 340, 10)];
+    expect(left[0] - right[0]).toBeGreaterThan(20);
+  });
+
+  it("with a damaged body is deleted and gets the placeholder", async () => {
+    const damaged = Buffer.from(poster);
+    damaged.fill(0x00, 700, damaged.length - 2); // the scan's bytes wiped, the end marker kept
+    routes.set("/x.jpg", serve(damaged));
+    const s = await service();
+    const r = await s.ask(q(`${base}/x.jpg`, "w=200&p=1"));
+    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(fs.existsSync(s.file(`${base}/x.jpg`))).toBe(false);
+  });
+});
+
+describe("a disk that cannot fill", () => {
+  const old = (f: string, ageMs: number) => {
+    const t = new Date(Date.now() - ageMs);
+    fs.utimesSync(f, t, t);
+  };
+
+  it("sweeps stale downloads and orphaned temporary files, and over the cap the largest for their age", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-test-"));
+    dirs.push(dir);
+    const cache = new DownloadCache(dir, { timeoutMs: 1000, maxBytes: 1 << 20, allowedHosts: [] }, Date.now, {
+      maxBytes: 2500,
+      intervalMs: 0,
+    });
+    const put = (url: string, bytes: number, ageMs: number, suffix = "") => {
+      const f = cacheFile(dir, url) + suffix;
+      fs.mkdirSync(path.dirname(f), { recursive: true });
+      fs.writeFileSync(f, Buffer.alloc(bytes));
+      old(f, ageMs);
+      return f;
+    };
+    const stale = put("a", 10, 301_000);
+    const orphan = put("b", 10, 61_000, ".4242.1.tmp");
+    const writing = put("c", 10, 1000, ".4242.2.tmp");
+    const old1 = put("d", 500, 200_000);
+    const old2 = put("e", 500, 100_000);
+    const big = put("f", 2000, 60_000); // younger than both, but four times their size
+    const newest = put("g", 400, 1000);
+    const foreign = path.join(dir, "notes.txt");
+    fs.writeFileSync(foreign, "not the cache's");
+    const r = await cache.sweep();
+    expect(r).toMatchObject({ stale: 1, orphans: 1, overCap: 1, files: 3, bytes: 1400 });
+    for (const f of [stale, orphan, big]) expect(fs.existsSync(f)).toBe(false);
+    for (const f of [writing, old1, old2, newest, foreign]) expect(fs.existsSync(f)).toBe(true);
+    expect(fs.existsSync(path.dirname(stale))).toBe(false); // its leaf emptied and gone
+  });
+
+  it("sweeps on its own while the service runs", async () => {
+    const s = await service({ sweepIntervalMs: 50 });
+    const f = cacheFile(s.cacheDir, "http://img.example.org/gone.jpg");
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, poster);
+    old(f, 400_000);
+    const until = Date.now() + 10_000;
+    while (fs.existsSync(f) && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(fs.existsSync(f)).toBe(false);
   });
 });
 
@@ -405,7 +602,7 @@ describe("LOGS_ENABLED", () => {
     const app = Fastify({
       logger: { level: "info", stream: { write: (l: string) => void lines.push(JSON.parse(l).msg) } },
     });
-    await app.register(thumbnailPlugin, { cacheDir, logsEnabled: true });
+    await app.register(thumbnailPlugin, { cacheDir, logsEnabled: true, ...LOOPBACK });
     apps.push(app);
     await app.inject({ url: `${THUMBNAIL_PATH}?${q(`${base}/poster.jpg`, "w=200&p=1")}` });
     expect(lines).toContain("-".repeat(66));

@@ -1,4 +1,9 @@
-// libjpeg-turbo's encoder through its TurboJPEG interface (@julusian/jpeg-turbo, prebuilt):
+// libjpeg-turbo's decoder and encoder through its TurboJPEG interface (@julusian/jpeg-turbo,
+// prebuilt). A JPEG source is decoded straight into the caller's buffer (the kernels' memory),
+// or into a buffer of its own on the thread pool for a large one; libjpeg-turbo refuses a file
+// cut short or damaged (its warnings count as failures), which is then not an image.
+//
+// The encoder:
 // the answer's JPEG at quality 90 without chroma subsampling, as the classic raster library
 // encodes from quality 90 on (colour edges, such as titles on posters, stay sharp). It uses the
 // library's fast integer DCT, a fifth of a decibel below the accurate one at this quality, and
@@ -8,9 +13,17 @@
 import { createRequire } from "node:module";
 import type { RawImage } from "./filters.ts";
 
+interface Decompressed {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
 interface TurboJpeg {
   FORMAT_RGB: number;
   SAMP_444: number;
+  decompressSync(jpeg: Buffer, out: Buffer, o: { format: number }): Decompressed;
+  decompress(jpeg: Buffer, o: { format: number }): Promise<Decompressed>;
   bufferSize(o: { width: number; height: number; subsampling: number }): number;
   compressSync(raw: Buffer, out: Buffer, o: object): Buffer;
   compress(raw: Buffer, o: object): Promise<Buffer>;
@@ -57,4 +70,22 @@ export function turboEncodeNow(img: RawImage): Buffer | undefined {
     if (need <= SCRATCH_KEPT) scratch = out;
   }
   return Buffer.from(turbo.compressSync(asBuffer(img.data), out, o));
+}
+
+/**
+ * Decodes the JPEG `jpeg` of `width` × `height` into `out` (exactly width × height × 3 bytes, RGB)
+ * on this thread. Throws when libjpeg-turbo is not at hand, refuses the file, or finds another size.
+ */
+export function turboDecodeInto(jpeg: Buffer, width: number, height: number, out: Buffer): void {
+  if (!turbo) throw new Error("libjpeg-turbo is not at hand");
+  const r = turbo.decompressSync(jpeg, out, { format: turbo.FORMAT_RGB });
+  if (r.width !== width || r.height !== height)
+    throw new Error(`decoded ${r.width}×${r.height}, not the ${width}×${height} of its header`);
+}
+
+/** Decodes the JPEG `jpeg` into RGB pixels of its own, on the thread pool. */
+export async function turboDecode(jpeg: Buffer): Promise<RawImage> {
+  if (!turbo) throw new Error("libjpeg-turbo is not at hand");
+  const r = await turbo.decompress(jpeg, { format: turbo.FORMAT_RGB });
+  return { data: r.data, width: r.width, height: r.height };
 }
