@@ -241,6 +241,14 @@ describe("opening a page", () => {
       expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 0, 0]);
       vi.advanceTimersByTime(300);
       expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 8, 0]);
+      // Rows that the moves leave more than a screen behind stay laid out but are not drawn.
+      const far = () => R.rows.slice(0, 6).map((rec) => rec.layer.classList.contains("far"));
+      expect(far()).toEqual([false, false, false, false, false, true]);
+      press(KEY_DOWN, KEY_DOWN, KEY_DOWN);
+      vi.advanceTimersByTime(300);
+      expect(R.current_row).toBe(4);
+      expect(far()).toEqual([true, true, false, false, false, false]);
+      expect(R.rows[0].layer.style.top).toBe("0px");
     } finally {
       vi.useRealTimers();
     }

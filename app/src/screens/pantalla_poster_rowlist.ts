@@ -56,6 +56,8 @@ export interface RowRecord {
   items: ContentItem[];
   /** How many of the row's posters (from the first) have been made, each with its picture's address. */
   made: number;
+  /** Far from the viewport: laid out but not drawn. */
+  far: boolean;
 }
 
 /** What a page is built from: the value of its ACTION_INIT. */
@@ -85,6 +87,15 @@ function new_instance_id(): number {
 /** The identifier of the poster of index i in row r. */
 function poster_id(r: number, i: number): string {
   return "rowlist_" + r + "_" + i;
+}
+
+/** A poster row far from the viewport is laid out but not drawn. */
+function set_far(rec: RowRecord, far: boolean): void {
+  if (rec.far !== far) {
+    rec.far = far;
+    if (far) scene.add_class(rec.layer, "far");
+    else scene.remove_class(rec.layer, "far");
+  }
 }
 
 function on_image_error(this: HTMLImageElement): void {
@@ -342,6 +353,7 @@ export const pantalla_poster_rowlist = {
       current_item: 0,
       items: [],
       made: 0,
+      far: false,
     });
   },
 
@@ -362,6 +374,7 @@ export const pantalla_poster_rowlist = {
       current_item: 0,
       items,
       made: 0,
+      far: false,
     });
     // The first poster row of the page gets the focus, whatever rows precede it.
     if (self.current_row === null) self.current_row = index;
@@ -394,7 +407,8 @@ export const pantalla_poster_rowlist = {
   /**
    * Makes the posters that are, or may soon be, on screen: those of the rows within a screen
    * of the viewport (only those in the viewport when `in_view`), up to AHEAD slots past each
-   * row's focused poster.
+   * row's focused poster. A full pass also leaves the poster rows farther away undrawn
+   * (class `far`), so that a frame never paints more than three screens of posters.
    */
   load_near(in_view = false): void {
     const self = pantalla_poster_rowlist;
@@ -402,8 +416,10 @@ export const pantalla_poster_rowlist = {
     const from = -self.vertical_position - (in_view ? 0 : h);
     const to = -self.vertical_position + (in_view ? h : 2 * h);
     for (const rec of self.rows) {
-      if (rec.type === "items" && rec.top + rec.height >= from && rec.top <= to)
-        self.make_posters(rec, rec.current_item + AHEAD);
+      if (rec.type !== "items") continue;
+      const near = rec.top + rec.height >= from && rec.top <= to;
+      if (near) self.make_posters(rec, rec.current_item + AHEAD);
+      if (near || !in_view) set_far(rec, !near);
     }
   },
 
@@ -456,6 +472,7 @@ export const pantalla_poster_rowlist = {
     if (!poster) return;
     const rec = self.rows[self.current_row!];
     self.make_posters(rec, rec.current_item + AHEAD);
+    set_far(rec, false);
     self.navigation_elements[1] = [poster];
     navigation.select_button(poster);
   },
