@@ -195,6 +195,17 @@ export async function runMonkey(browser: Browser, url: string, o: MonkeyOptions)
         );
       await start();
     }
+    // An ad runs for seconds; most of the time the monkey lets it end, as a viewer does,
+    // so that the roads behind the interstitial and the post-roll are reached too.
+    const before = await probe(page);
+    for (const e of before.errors) fail(`${e} (screen ${before.screen})`);
+    if (before.screen === "PANTALLA_PLAYER_AD" && r() < 0.9) {
+      await page
+        .waitForFunction(`window.controller.active_screen !== "PANTALLA_PLAYER_AD"`, undefined, {
+          timeout: 40000,
+        })
+        .catch(() => fail("an ad did not end within 40 s"));
+    }
     const code = pick(r);
     trail.push(String(code));
     await page.evaluate(`window.__shell.press(${code})`);
