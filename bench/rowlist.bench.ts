@@ -13,21 +13,19 @@
 //
 //   npm run bench:rowlist
 //
+// The app is the package as shipped (built first); ROWLIST_SERVER=dev serves it as `npm start`
+// does.
+//
 // Knobs for looking closer: ROWLIST_KEYS (500), ROWLIST_KEYSET ("37, 38, 39, 40"),
 // ROWLIST_CSS (a stylesheet added to the page), ROWLIST_TRACE (a file for the trace of the
 // key runs; the memory runs are then left out), ROWLIST_ONLY=memory.
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { serveBuilt, serveDev } from "./served";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's module objects are reached loosely */
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, "..");
 const ROWS = 30;
 const COLS = 40;
 const KEYS = Number(process.env.ROWLIST_KEYS || 500);
@@ -35,60 +33,6 @@ const RATE = 6;
 const BUILDS = 7;
 const WIDTH = 1920;
 const HEIGHT = 1080;
-
-interface Server {
-  url: string;
-  child: ChildProcess;
-  tmp: string;
-}
-
-async function start_server(): Promise<Server> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-rowlist-"));
-  const child = spawn(
-    process.execPath,
-    [
-      path.join(root, "node_modules/tsx/dist/cli.mjs"),
-      "server/dev.ts",
-      "--port",
-      "0",
-      "--data",
-      path.join(tmp, "reference"),
-      "--cache",
-      path.join(tmp, "cache"),
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, ORVANTA_AD_RULES: "none", ORVANTA_DEV_RELOAD: "0" },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
-    },
-  );
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error("server did not start:\n" + out)), 90000);
-    const on = (d: Buffer) => {
-      out += d.toString();
-      const m = /open (http:\/\/\S+) in Chromium/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on("data", on);
-    child.stderr!.on("data", on);
-    child.on("exit", (code) => reject(new Error(`server exited (${code}):\n${out}`)));
-  });
-  return { url, child, tmp };
-}
-
-function stop_server(s: Server): void {
-  try {
-    process.kill(-s.child.pid!, "SIGTERM");
-  } catch {
-    // already gone
-  }
-  rmSync(s.tmp, { recursive: true, force: true });
-}
 
 /** Opens the app, lets its start-up finish, and readies a 30 × 40 model of distinct posters. */
 async function open_app(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
@@ -432,19 +376,28 @@ async function memory(url: string, all_at_once: boolean) {
   }
 }
 
-const server = await start_server();
+// The package as shipped, as a television runs it; ROWLIST_SERVER=dev measures `npm start`'s
+// development server instead (modules one by one, the log lines built).
+const server =
+  process.env.ROWLIST_SERVER === "dev"
+    ? await serveDev("none", { ORVANTA_DEV_RELOAD: "0" })
+    : await serveBuilt("none");
+console.log(
+  process.env.ROWLIST_SERVER === "dev" ? "npm start's development server" : "the package as shipped",
+);
 try {
   if (process.env.ROWLIST_ONLY !== "memory") {
     for (const rate of [RATE, 1]) await keys_and_build(server.url, rate);
   }
-  if (process.env.ROWLIST_TRACE) process.exit(0);
-  console.log(
-    "\nMemory of the page once its posters are in (fresh browser each; thumbnail cache warm for the second)",
-  );
-  console.table({
-    "addresses as rows come near (the app)": await memory(server.url, false),
-    "all 1 200 addresses at once (baseline)": await memory(server.url, true),
-  });
+  if (!process.env.ROWLIST_TRACE) {
+    console.log(
+      "\nMemory of the page once its posters are in (fresh browser each; thumbnail cache warm for the second)",
+    );
+    console.table({
+      "addresses as rows come near (the app)": await memory(server.url, false),
+      "all 1 200 addresses at once (baseline)": await memory(server.url, true),
+    });
+  }
 } finally {
-  stop_server(server);
+  await server.stop();
 }

@@ -1,0 +1,146 @@
+// The app served for the browser benchmarks, with the reference backend and the thumbnail
+// service on the same origin: the package as shipped (built here, the shell stand-in built
+// beside it), or `npm start`'s development server.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify from "fastify";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface Served {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The built app and the shell stand-in, served with the reference backend on one origin. */
+export async function serveBuilt(rules: string): Promise<Served> {
+  process.env.ORVANTA_AD_RULES = rules;
+  const { build } = await import("vite");
+  await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
+  const shellOut = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: true,
+      target: "chrome61",
+      lib: {
+        entry: path.join(root, "shell/main.ts"),
+        formats: ["iife"],
+        name: "shell",
+        fileName: () => "shell.js",
+      },
+    },
+  });
+  const outs = (Array.isArray(shellOut) ? shellOut[0] : shellOut) as {
+    output: { fileName: string; code?: string; source?: string | Uint8Array }[];
+  };
+  const shellJs = outs.output
+    .filter((o) => o.fileName.endsWith(".js"))
+    .map((o) => o.code ?? "")
+    .join("\n");
+  const shellCss = outs.output
+    .filter((o) => o.fileName.endsWith(".css"))
+    .map((o) => String(o.source ?? ""))
+    .join("\n");
+  const dist = path.join(root, "dist/app");
+  const index = readFileSync(path.join(dist, "index.html"), "utf8").replace(
+    "<head>",
+    `<head><style>${shellCss}</style><script>${shellJs}</script>`,
+  );
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-"));
+  const dataDir = path.join(tmp, "reference");
+  const app = Fastify({ logger: false });
+  const { referencePlugin } = await import("../server/reference/app.ts");
+  const { thumbnailPlugin } = await import("../server/thumbnail/plugin.ts");
+  await app.register(referencePlugin, { dataDir });
+  // As `npm start`: the reference backend's posters are on this same loopback origin.
+  await app.register(thumbnailPlugin, {
+    cacheDir: path.join(tmp, "cache"),
+    allowLoopback: true,
+    allowedPorts: "any",
+  });
+  const types: Record<string, string> = {
+    ".js": "text/javascript",
+    ".css": "text/css",
+    ".woff2": "font/woff2",
+    ".png": "image/png",
+    ".jpg": "image/jpeg",
+    ".svg": "image/svg+xml",
+    ".ico": "image/x-icon",
+  };
+  app.get("/*", async (req, reply) => {
+    const rel = decodeURIComponent((req.params as { "*": string })["*"] || "index.html").replace(
+      /\.\.+/g,
+      "",
+    );
+    if (rel === "index.html" || rel === "") return reply.type("text/html").send(index);
+    try {
+      const body = readFileSync(path.join(dist, rel));
+      return reply.type(types[path.extname(rel)] ?? "application/octet-stream").send(body);
+    } catch {
+      return reply.code(404).send("not found");
+    }
+  });
+  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  return {
+    url: address + "/",
+    dataDir,
+    async stop() {
+      await app.close();
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+/** `npm start`'s server on a free port; `env` adds to its environment. */
+export async function serveDev(rules: string, env: Record<string, string> = {}): Promise<Served> {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-dev-"));
+  const dataDir = path.join(tmp, "reference");
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      path.join(root, "node_modules/tsx/dist/cli.mjs"),
+      "server/dev.ts",
+      "--port",
+      "0",
+      "--data",
+      dataDir,
+      "--cache",
+      path.join(tmp, "cache"),
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, ORVANTA_AD_RULES: rules },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    },
+  );
+  let out = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      out += d.toString();
+      const m = /open (http:\/\/\S+) in Chromium/.exec(out);
+      if (m) resolve(m[1]);
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.on("exit", (code) => reject(new Error(`dev server exited (${code}):\n${out}`)));
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      try {
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {}
+      await new Promise((r) => setTimeout(r, 300));
+      rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
