@@ -48,7 +48,9 @@ const PROBE = `(() => {
     const v = window.__shell && window.__shell.video;
     if (v && !marks.video_listener) { marks.video_listener = 1; v.addEventListener("playing", () => { if (!marks.video_playing) marks.video_playing = performance.now(); }); }
     const sel = document.querySelector(".selected");
-    if ((s === "PANTALLA_WELCOME" || s === "PANTALLA_POSTER_ROWLIST") && sel && shown(sel)) {
+    // The home page counts once a poster has the focus (its rows built), not its header.
+    const ready = s === "PANTALLA_WELCOME" || (s === "PANTALLA_POSTER_ROWLIST" && sel && sel.classList.contains("item"));
+    if (ready && sel && shown(sel)) {
       requestAnimationFrame(() => { marks.first_focus = performance.now(); marks.first_screen = s; });
       return;
     }
