@@ -378,10 +378,7 @@ async function memory(url: string, all_at_once: boolean) {
 
 // The package as shipped, as a television runs it; ROWLIST_SERVER=dev measures `npm start`'s
 // development server instead (modules one by one, the log lines built).
-const server =
-  process.env.ROWLIST_SERVER === "dev"
-    ? await serveDev("none", { ORVANTA_DEV_RELOAD: "0" })
-    : await serveBuilt("none");
+const server = process.env.ROWLIST_SERVER === "dev" ? await serveDev("none") : await serveBuilt("none");
 console.log(
   process.env.ROWLIST_SERVER === "dev" ? "npm start's development server" : "the package as shipped",
 );

@@ -2,12 +2,12 @@
 // service on the same origin: the package as shipped (built here, the shell stand-in built
 // beside it), or `npm start`'s development server.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
+import { startDevServer } from "../e2e/harness";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -98,49 +98,7 @@ export async function serveBuilt(rules: string): Promise<Served> {
   };
 }
 
-/** `npm start`'s server on a free port; `env` adds to its environment. */
+/** `npm start`'s server on a free port (the browser specs' own); `env` adds to its environment. */
 export async function serveDev(rules: string, env: Record<string, string> = {}): Promise<Served> {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-dev-"));
-  const dataDir = path.join(tmp, "reference");
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      path.join(root, "node_modules/tsx/dist/cli.mjs"),
-      "server/dev.ts",
-      "--port",
-      "0",
-      "--data",
-      dataDir,
-      "--cache",
-      path.join(tmp, "cache"),
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, ...env, ORVANTA_AD_RULES: rules },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
-    },
-  );
-  let out = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /open (http:\/\/\S+) in Chromium/.exec(out);
-      if (m) resolve(m[1]);
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`dev server exited (${code}):\n${out}`)));
-  });
-  return {
-    url,
-    dataDir,
-    async stop() {
-      try {
-        process.kill(-child.pid!, "SIGTERM");
-      } catch {}
-      await new Promise((r) => setTimeout(r, 300));
-      rmSync(tmp, { recursive: true, force: true });
-    },
-  };
+  return startDevServer({ ...env, ORVANTA_AD_RULES: rules });
 }
