@@ -113,6 +113,18 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A screen beneath a panel that records the actions it is sent. */
+function screen_beneath() {
+  const screen = {
+    got: [] as string[],
+    navigation_elements: [],
+    init() {},
+    request: (a: string) => void screen.got.push(a),
+    key_down() {},
+  };
+  return screen;
+}
+
 describe("start-up road", () => {
   it.each([
     ["no stored session: straight to the ad rules", {}, {}, ["get_ad_rules"], "false"],
@@ -331,13 +343,7 @@ describe("my account", () => {
   });
 
   it("opens on log out; LEFT closes like BACK", () => {
-    const beneath = {
-      got: [] as string[],
-      navigation_elements: [],
-      init() {},
-      request: (a: string) => void beneath.got.push(a),
-      key_down() {},
-    };
+    const beneath = screen_beneath();
     controller.screens.PANTALLA_DETAIL = beneath;
     controller.activate_screen("PANTALLA_DETAIL");
     controller.push_screen("PANTALLA_DETAIL", A.ACTION_SHOW_ITEMS);
@@ -398,13 +404,7 @@ describe("settings", () => {
   });
 
   it("up from Spanish and down from English stay; LEFT closes like BACK", () => {
-    const beneath = {
-      got: [] as string[],
-      navigation_elements: [],
-      init() {},
-      request: (a: string) => void beneath.got.push(a),
-      key_down() {},
-    };
+    const beneath = screen_beneath();
     controller.screens.PANTALLA_POSTER_ROWLIST = beneath;
     controller.activate_screen("PANTALLA_POSTER_ROWLIST");
     controller.push_screen("PANTALLA_POSTER_ROWLIST", A.ACTION_SHOW_ITEMS);
