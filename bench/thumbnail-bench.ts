@@ -24,6 +24,7 @@ import {
   get,
   load,
   oneAtATime,
+  placeServers,
   prime,
   root,
   startOrigin,
@@ -52,6 +53,14 @@ const clientThreads = Number(flags.get("client-threads") ?? 8);
 const baseline =
   typeof flags.get("baseline") === "string" ? path.resolve(String(flags.get("baseline"))) : undefined;
 const sourceCount = Number(flags.get("sources") ?? 2000);
+// --client-cores N: the load client runs on the last N cores, the servers on the others (0: all
+// of them share every core). --php-workers N: the peer's workers (default one per server core).
+const clientCores = Number(
+  flags.get("client-cores") ?? Math.max(1, Math.round(os.availableParallelism() / 5)),
+);
+const phpWorkers = flags.has("php-workers") ? Number(flags.get("php-workers")) : undefined;
+const cores = os.availableParallelism();
+const serverCores = placeServers(clientCores);
 
 const origin = await startOrigin();
 const src = encodeURIComponent(`${origin.base}/poster.jpg`);
@@ -109,7 +118,11 @@ const singles = sourcePaths("w=201&p=1", "single-", SINGLES);
 if (only) for (const k of Object.keys(patterns)) if (!only.includes(k)) delete patterns[k];
 
 console.log(
-  `Thumbnail benchmark: ${os.availableParallelism()} cores, ${connections} connections over ${clientThreads} client threads, ` +
+  `Thumbnail benchmark: ${cores} cores, ` +
+    (serverCores < cores
+      ? `the servers on ${serverCores} of them, the load client on the other ${cores - serverCores}; `
+      : "servers and load client sharing them; ") +
+    `${connections} connections over ${clientThreads} client threads, ` +
     `${durationMs / 1000} s a run after ${warmupMs / 1000} s of warm-up; source 640x360 JPEG from a local origin; ` +
     `load average at the start ${os
       .loadavg()
@@ -119,7 +132,7 @@ console.log(
 
 // Same size, looks the same.
 if (!skipCompare) {
-  const peer = await startPeer();
+  const peer = await startPeer(phpWorkers);
   const ours = await startService("ours", ["--answer-cache-mb", "0"]);
   console.log("Outputs (ours vs peer):");
   let ok = true;
@@ -194,6 +207,7 @@ async function measureGroup(group: Entry[]): Promise<void> {
             `  ${e.label.padEnd(24)} ${pattern.padEnd(17)} round ${round + 1}: ${fmt(r.rps, 0).padStart(6)} req/s  p50 ${fmt(r.p50)} ms  p99 ${fmt(r.p99)} ms` +
               `  ${fmt(r.cpuMsPerAnswer ?? NaN, 2)} ms of processor time an answer` +
               `  (${fmt(r.bytesPerSecond / 1048576, 0)} MiB/s read, busiest client thread ${fmt(100 * r.clientBusy, 0)} % at work, ` +
+              `client ${fmt(r.clientCpus, 1)} of ${cores - serverCores || cores} cores, ` +
               `load average ${os.loadavg()[0].toFixed(1)})` +
               (bad.length || r.failures ? `  (non-200: ${JSON.stringify(bad)}, failures ${r.failures})` : ""),
           );
@@ -209,6 +223,7 @@ async function measureGroup(group: Entry[]): Promise<void> {
           p99: median(rs.map((x) => x.p99)),
           cpuMsPerAnswer: median(rs.map((x) => x.cpuMsPerAnswer ?? NaN)),
           clientBusy: Math.max(...rs.map((x) => x.clientBusy)),
+          clientCpus: Math.max(...rs.map((x) => x.clientCpus)),
         };
         rows.push({ pattern, server: e.label, r });
       }
@@ -231,7 +246,8 @@ async function measureGroup(group: Entry[]): Promise<void> {
 console.log("Runs:");
 const noAnswers = ["--answer-cache-mb", "0", ...extra];
 const first: Entry[] = [];
-if (servers.includes("peer")) first.push({ label: "php+gd peer", start: startPeer, singly: true });
+if (servers.includes("peer"))
+  first.push({ label: "php+gd peer", start: () => startPeer(phpWorkers), singly: true });
 if (baseline && servers.includes("before"))
   first.push({
     label: "before, no answer cache",

@@ -1,7 +1,7 @@
 // Shared pieces of the thumbnail benchmarks: a source-picture origin, the service and the
 // PHP + libgd peer as child processes, a multi-threaded load run and a PSNR comparison.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
@@ -26,6 +26,33 @@ export async function freePort(): Promise<number> {
     s.on("error", reject);
   });
 }
+
+// Where the servers run: every core by default; with `placeServers`, the cores the load client
+// leaves them.
+let serverCores: string | undefined;
+let serverCoreCount = os.availableParallelism();
+
+/**
+ * Gives the load client (this process and the worker threads it starts from now on) the last
+ * `clientCores` cores and every server started from now on the others, so that the client's
+ * own work never takes a processor from the server it measures, whichever server that is. The
+ * number of cores the servers have.
+ */
+export function placeServers(clientCores: number): number {
+  const all = os.availableParallelism();
+  if (clientCores <= 0 || clientCores >= all) return all;
+  const first = all - clientCores;
+  execFileSync("taskset", ["-a", "-p", "-c", `${first}-${all - 1}`, String(process.pid)], {
+    stdio: "ignore",
+  });
+  serverCores = `0-${first - 1}`;
+  serverCoreCount = first;
+  return first;
+}
+
+/** `command` with `args`, on the servers' cores. */
+const onServerCores = (command: string, args: string[]): [string, string[]] =>
+  serverCores ? ["taskset", ["-c", serverCores, command, ...args]] : [command, args];
 
 export interface Origin {
   port: number;
@@ -174,8 +201,9 @@ export async function startService(name: string, extraArgs: string[] = [], from 
   const port = await freePort();
   const cache = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-bench-"));
   const proc = spawn(
-    process.execPath,
-    [
+    ...onServerCores(process.execPath, [
+      // Node's own flags for the service and its workers (a profile: "--cpu-prof --cpu-prof-dir=…").
+      ...(process.env.THUMBNAIL_BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
       "--import",
       "tsx",
       path.join(from, "server/thumbnail/main.ts"),
@@ -188,7 +216,7 @@ export async function startService(name: string, extraArgs: string[] = [], from 
       "--allowed-ports",
       "any",
       ...extraArgs,
-    ],
+    ]),
     {
       cwd: root,
       stdio: ["ignore", "ignore", "inherit"],
@@ -211,15 +239,18 @@ export async function startService(name: string, extraArgs: string[] = [], from 
   };
 }
 
-/** The PHP + libgd peer on PHP's built-in server, one worker per core, from a writable copy. */
-export async function startPeer(): Promise<Service> {
+/**
+ * The PHP + libgd peer on PHP's built-in server, from a writable copy; one worker per core the
+ * servers have unless `phpWorkers` says otherwise.
+ */
+export async function startPeer(phpWorkers?: number): Promise<Service> {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-peer-"));
   fs.cpSync(PEER_DIR, dir, { recursive: true });
   for (const sub of ["device", "device/html5", "device/html5/img"]) fs.chmodSync(path.join(dir, sub), 0o755);
-  const proc = spawn("php", ["-S", `127.0.0.1:${port}`, "-t", dir], {
+  const proc = spawn(...onServerCores("php", ["-S", `127.0.0.1:${port}`, "-t", dir]), {
     stdio: ["ignore", "ignore", "ignore"],
-    env: { ...process.env, PHP_CLI_SERVER_WORKERS: String(os.availableParallelism()) },
+    env: { ...process.env, PHP_CLI_SERVER_WORKERS: String(phpWorkers ?? serverCoreCount) },
     detached: true,
   });
   proc.on("error", (err) => {
@@ -266,6 +297,8 @@ export interface LoadResult {
   /** Bytes of answers read per second, and the busiest client thread's share of time at work. */
   bytesPerSecond: number;
   clientBusy: number;
+  /** Processor time of the load client (this process) over the run, in cores. */
+  clientCpus: number;
   /** Processor time of the server's processes per answer, in milliseconds (set by the benchmark). */
   cpuMsPerAnswer?: number;
 }
@@ -316,6 +349,7 @@ export async function load(
     };
   });
   const t0 = performance.now();
+  const c0 = process.cpuUsage();
   const results = await Promise.all(
     jobs.map(
       (job) =>
@@ -330,6 +364,7 @@ export async function load(
     ),
   );
   const seconds = (performance.now() - t0) / 1000;
+  const used = process.cpuUsage(c0);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const statuses: Record<string, number> = {};
   for (const r of results)
@@ -343,6 +378,7 @@ export async function load(
     failures: results.reduce((n, r) => n + r.failures, 0),
     bytesPerSecond: results.reduce((n, r) => n + r.bytes, 0) / seconds,
     clientBusy: Math.max(...results.map((r) => r.busy)),
+    clientCpus: (used.user + used.system) / 1e6 / seconds,
   };
 }
 
