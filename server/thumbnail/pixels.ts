@@ -65,6 +65,12 @@ export interface Decodable {
   width: number;
   height: number;
   decodeInto(bytes: Buffer): void;
+  /**
+   * A band of whole columns, narrower than the picture, that holds columns `from` … `to` - 1 and
+   * decodes on its own: its first column, its width, and a decoder that fills `bytes`
+   * (w × height × 3) or throws; undefined when there is none.
+   */
+  band?(from: number, to: number): { x: number; w: number; decodeInto(bytes: Buffer): void } | undefined;
 }
 
 export type Source = RawImage | Decodable;
@@ -124,15 +130,24 @@ export function answerPixels(
   const part = inside(src.width, src.height, rect);
   return job((j) => {
     let all: Pixels | undefined;
+    let left = 0; // the source column where `all` starts
     if (!isRaw(src)) {
-      all = j.blank(src.width, src.height, (b) => src.decodeInto(b));
-      if (keep) keep(j.take(all));
+      // Only the columns in use when nothing else is kept of the decode (the portrait cut's
+      // band: 254 of 640).
+      const band = !keep && part.w > 0 ? src.band?.(part.x, part.x + part.w) : undefined;
+      if (band) {
+        all = j.blank(band.w, src.height, (b) => band.decodeInto(b));
+        left = band.x;
+      } else {
+        all = j.blank(src.width, src.height, (b) => src.decodeInto(b));
+        if (keep) keep(j.take(all));
+      }
     }
     let img: Pixels;
     if (part.w === 0) {
       // The rectangle lies wholly outside the source: black.
       img = j.blank(1, 1, (b) => b.fill(0));
-    } else img = all ? j.within(all, part) : j.put(src as RawImage, part);
+    } else img = all ? j.within(all, { ...part, x: part.x - left }) : j.put(src as RawImage, part);
     // The cut as a whole: the part inside the source, black around it (never held).
     let cut: { w: number; h: number } | undefined =
       part.w < rect.w || part.h < rect.h ? { w: rect.w, h: rect.h } : undefined;

@@ -95,8 +95,11 @@ describe("rendering from decoded pixels", () => {
       const params = readParams(Object.fromEntries(new URLSearchParams(query)));
       let kept: RawImage | undefined;
       const now = await renderNow(jpeg, info, params, (img) => (kept = img));
-      expect(Buffer.compare(now.jpeg, (await renderRaw(source, params)).jpeg)).toBe(0);
+      const fromRaw = (await renderRaw(source, params)).jpeg;
+      expect(Buffer.compare(now.jpeg, fromRaw)).toBe(0);
       expect(kept && Buffer.compare(kept.data, source.data)).toBe(0);
+      // Nothing kept: only the band of columns in use is decoded, to the same answer.
+      expect(Buffer.compare((await renderNow(jpeg, info, params)).jpeg, fromRaw)).toBe(0);
     },
   );
 

@@ -30,9 +30,10 @@ import {
   plan,
   whole,
   workPixels,
+  type Decodable,
   type Rect,
 } from "./pixels.ts";
-import { turbo, turboDecode, turboDecodeInto } from "./turbo.ts";
+import { columnBand, turbo, turboDecode, turboDecodeColumnsInto, turboDecodeInto } from "./turbo.ts";
 import type { ThumbnailParams } from "./params.ts";
 
 export type SourceFormat = "jpeg" | "png" | "gif";
@@ -172,12 +173,24 @@ export async function renderNow(
 ): Promise<Rendered> {
   const { width, height } = plan(info.width, info.height, params);
   let decoding = true;
-  const source = {
+  const source: Decodable = {
     width: info.width,
     height: info.height,
     decodeInto: (bytes: Buffer) => {
       turboDecodeInto(input, info.width, info.height, bytes);
       decoding = false;
+    },
+    band: (from, to) => {
+      const band = columnBand(input, info.width, from, to);
+      return (
+        band && {
+          ...band,
+          decodeInto: (bytes: Buffer) => {
+            turboDecodeColumnsInto(input, band.x, band.w, bytes);
+            decoding = false;
+          },
+        }
+      );
     },
   };
   let out: RawImage | Buffer;

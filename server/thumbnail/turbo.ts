@@ -10,6 +10,7 @@
 // takes well under half the time of libvips' encoder. Free of other native modules, so that the
 // rendering thread (offload.ts) can load it alone.
 
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { RawImage } from "./filters.ts";
 
@@ -38,6 +39,72 @@ function load(): TurboJpeg | undefined {
 }
 
 export const turbo = load();
+
+interface ColumnDecoder {
+  open(lib: string): void;
+  header(jpeg: Buffer): [number, number, number, number];
+  decodeColumns(jpeg: Buffer, x: number, w: number, out: Buffer): void;
+}
+
+/**
+ * The column decoder (native/columns.c, built at install time), on the libturbojpeg that the
+ * binding loaded (found in this process's memory map); undefined when either is missing.
+ */
+function loadColumns(): ColumnDecoder | undefined {
+  if (!turbo || process.platform !== "linux") return undefined;
+  try {
+    const lib = readFileSync("/proc/self/maps", "utf8")
+      .split("\n")
+      .map((line) => line.slice(line.indexOf("/")))
+      .find((file) => /\/libturbojpeg\.so[.\d]*$/.test(file));
+    if (!lib) return undefined;
+    const m = createRequire(import.meta.url)("./native/build/Release/columns.node") as ColumnDecoder;
+    m.open(lib);
+    return m;
+  } catch {
+    return undefined;
+  }
+}
+
+export const columns = loadColumns();
+
+/** Block column width of each TurboJPEG subsampling (4:4:4, 4:2:2, 4:2:0, grey, 4:4:0, 4:1:1, 4:4:1). */
+const BLOCK_WIDTH = [8, 16, 16, 8, 8, 32, 8];
+
+/**
+ * The band of whole block columns to decode for columns `from` … `to` - 1 of the JPEG `jpeg`
+ * (of `width` columns): one pixel more on either side where the picture goes on, since the
+ * chroma of a band's edge columns is upsampled without their neighbours. Undefined without the
+ * column decoder, or when the band would be the whole width.
+ */
+export function columnBand(
+  jpeg: Buffer,
+  width: number,
+  from: number,
+  to: number,
+): { x: number; w: number } | undefined {
+  if (!columns) return undefined;
+  let subsampling: number;
+  try {
+    subsampling = columns.header(jpeg)[2];
+  } catch {
+    return undefined; // the whole decode says what is wrong
+  }
+  const block = BLOCK_WIDTH[subsampling];
+  if (!block) return undefined;
+  const x = from > 0 ? Math.floor((from - 1) / block) * block : 0;
+  const end = Math.min(width, to + 1);
+  return x === 0 && end === width ? undefined : { x, w: end - x };
+}
+
+/**
+ * Decodes columns `x` … `x + w - 1` of the JPEG `jpeg` into `out` (w × its height × 3 bytes,
+ * RGB) on this thread, for a band from `columnBand`. Throws when libjpeg-turbo refuses the file.
+ */
+export function turboDecodeColumnsInto(jpeg: Buffer, x: number, w: number, out: Buffer): void {
+  if (!columns) throw new Error("the column decoder is not at hand");
+  columns.decodeColumns(jpeg, x, w, out);
+}
 
 export const QUALITY = 90;
 

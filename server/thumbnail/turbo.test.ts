@@ -1,0 +1,72 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { columnBand, columns, turboDecodeColumnsInto, turboDecodeInto } from "./turbo.ts";
+
+// Stripes, a gradient and noise, so that every column differs from its neighbours.
+async function jpeg(w: number, h: number, subsampling: "4:2:0" | "4:4:4" | "grey"): Promise<Buffer> {
+  const d = Buffer.alloc(w * h * 3);
+  let s = 5;
+  for (let i = 0; i < d.length; i++) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    const x = Math.floor(i / 3) % w;
+    d[i] = (((x * 7) % 256) + (s >> 24) + (i % 3) * 60) & 255;
+  }
+  const img = sharp(d, { raw: { width: w, height: h, channels: 3 } });
+  return subsampling === "grey"
+    ? img.greyscale().jpeg({ quality: 90 }).toBuffer()
+    : img.jpeg({ quality: 90, chromaSubsampling: subsampling }).toBuffer();
+}
+
+describe("the column decoder", () => {
+  it("is built and finds the binding's libjpeg-turbo", () => {
+    expect(columns).toBeDefined();
+  });
+
+  it.each([
+    // subsampling, width, from, to, band
+    ["4:2:0", 640, 193, 447, { x: 192, w: 256 }],
+    ["4:2:0", 640, 192, 448, { x: 176, w: 273 }],
+    ["4:4:4", 640, 193, 447, { x: 192, w: 256 }],
+    ["grey", 640, 100, 300, { x: 96, w: 205 }],
+    ["4:2:0", 640, 0, 100, { x: 0, w: 101 }],
+    ["4:2:0", 300, 193, 300, { x: 192, w: 108 }], // up to the right edge
+    ["4:2:0", 640, 0, 640, undefined], // the whole width: no band
+    ["4:2:0", 640, 1, 639, undefined],
+  ] as const)("%s, %i wide: columns %i … %i in the band %j", async (sub, w, from, to, band) => {
+    expect(columnBand(await jpeg(w, 32, sub), w, from, to)).toEqual(band);
+  });
+
+  it.each(["4:2:0", "4:4:4", "grey"] as const)(
+    "decodes the columns of a %s picture as the whole decode has them",
+    async (sub) => {
+      const [w, h] = [640, 72];
+      const file = await jpeg(w, h, sub);
+      const whole = Buffer.alloc(w * h * 3);
+      turboDecodeInto(file, w, h, whole);
+      for (const [from, to] of [
+        [193, 447],
+        [0, 100],
+        [500, 640],
+      ]) {
+        const band = columnBand(file, w, from, to);
+        if (!band) throw new Error("no band");
+        const out = Buffer.alloc(band.w * h * 3);
+        turboDecodeColumnsInto(file, band.x, band.w, out);
+        for (let y = 0; y < h; y++) {
+          const got = out.subarray((y * band.w + from - band.x) * 3, (y * band.w + to - band.x) * 3);
+          const want = whole.subarray((y * w + from) * 3, (y * w + to) * 3);
+          expect(Buffer.compare(got, want), `row ${y}, columns ${from} … ${to}`).toBe(0);
+        }
+      }
+    },
+  );
+
+  it("refuses a file cut short, a band off the block columns and one outside the picture", async () => {
+    const file = await jpeg(640, 72, "4:2:0");
+    const out = Buffer.alloc(640 * 72 * 3);
+    expect(() => turboDecodeColumnsInto(file.subarray(0, file.length >> 1), 192, 256, out)).toThrow();
+    expect(() => turboDecodeColumnsInto(file, 193, 254, out)).toThrow(/divisible/);
+    expect(() => turboDecodeColumnsInto(file, 600, 100, out)).toThrow(/outside/);
+    expect(() => turboDecodeColumnsInto(file, 192, 256, Buffer.alloc(100))).toThrow(/too small/);
+  });
+});
