@@ -89,10 +89,13 @@ function pair(p: usize): v128 {
 
 /**
  * Column pass: the rows of `lanes` 16-bit values at `src` (from `resampleRows`) into `dh` rows
- * of `lanes` bytes at `dst`, as the table at `tab` says.
+ * of `lanes` bytes at `dst`, as the table at `tab` says. Values times weights fit 32 bits
+ * (65 280 · 16 384 at most, and the weights of a row add up to 16 384); an output row of two
+ * source rows (most of them when enlarging) takes its weights out of the loop.
  */
 export function resampleColumns(src: usize, lanes: i32, dst: usize, dh: i32, tab: usize): void {
   const round = i32x4.splat(1 << 21);
+  const rowBytes = <usize>(lanes * 2);
   let t = tab;
   for (let o = 0; o < dh; o++) {
     const first = load<i32>(t);
@@ -100,23 +103,43 @@ export function resampleColumns(src: usize, lanes: i32, dst: usize, dh: i32, tab
     const weights = t + 8;
     t += 8 + <usize>(n * 4);
     const out = dst + <usize>(o * lanes);
+    const from = src + <usize>(first * lanes * 2);
+    if (n === 2) {
+      const w0 = i16x8.splat(<i16>load<i32>(weights));
+      const w1 = i16x8.splat(<i16>load<i32>(weights, 4));
+      for (let x = 0; x < lanes; x += 8) {
+        const p = from + <usize>(x * 2);
+        const a = v128.load(p);
+        const b = v128.load(p + rowBytes);
+        const lo = i32x4.add(i32x4.extmul_low_i16x8_u(a, w0), i32x4.extmul_low_i16x8_u(b, w1));
+        const hi = i32x4.add(i32x4.extmul_high_i16x8_u(a, w0), i32x4.extmul_high_i16x8_u(b, w1));
+        store8(out + <usize>x, lo, hi, round);
+      }
+      continue;
+    }
     for (let x = 0; x < lanes; x += 8) {
       let lo = i32x4.splat(0);
       let hi = i32x4.splat(0);
-      let p = src + <usize>((first * lanes + x) * 2);
+      let p = from + <usize>(x * 2);
       for (let k = 0; k < n; k++) {
         const v = v128.load(p);
-        const w = i32x4.splat(load<i32>(weights + <usize>(k * 4)));
-        lo = i32x4.add(lo, i32x4.mul(i32x4.extend_low_i16x8_u(v), w));
-        hi = i32x4.add(hi, i32x4.mul(i32x4.extend_high_i16x8_u(v), w));
-        p += <usize>(lanes * 2);
+        const w = i16x8.splat(<i16>load<i32>(weights + <usize>(k * 4)));
+        lo = i32x4.add(lo, i32x4.extmul_low_i16x8_u(v, w));
+        hi = i32x4.add(hi, i32x4.extmul_high_i16x8_u(v, w));
+        p += rowBytes;
       }
-      lo = i32x4.shr_u(i32x4.add(lo, round), 22);
-      hi = i32x4.shr_u(i32x4.add(hi, round), 22);
-      const words = i16x8.narrow_i32x4_u(lo, hi);
-      v128.store64_lane(out + <usize>x, i8x16.narrow_i16x8_u(words, words), 0);
+      store8(out + <usize>x, lo, hi, round);
     }
   }
+}
+
+/** Eight sums of values times weights (`lo`, `hi`) back to bytes, rounded, at `out`. */
+function store8(out: usize, lo: v128, hi: v128, round: v128): void {
+  const words = i16x8.narrow_i32x4_u(
+    i32x4.shr_u(i32x4.add(lo, round), 22),
+    i32x4.shr_u(i32x4.add(hi, round), 22),
+  );
+  v128.store64_lane(out, i8x16.narrow_i16x8_u(words, words), 0);
 }
 
 // ---- The backdrop's filters ----
