@@ -15,7 +15,7 @@
 // per request, never the answer.
 
 import crypto from "node:crypto";
-import { readFileSync, statSync, type Stats } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, statSync, type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Fetcher, type FetchLimits, type FetchOutcome } from "./fetch.ts";
@@ -57,6 +57,11 @@ const TEMPORARY = /^[0-9a-f]{28}\.\d+\.\d+\.tmp$/;
 export interface CacheEntry {
   file: string;
   body: Buffer;
+  /**
+   * For a body lent from the cache's read buffers: gives it back (the caller must be done with
+   * every view of it; the next read overwrites it).
+   */
+  release?: () => void;
   /** The file's stat; undefined when the download could not be stored (it is used once, uncached). */
   stat?: Stats;
   /** Whether this request fetched it (or shared a fetch) rather than finding it on disk. */
@@ -80,6 +85,48 @@ export type CacheEvent =
 
 let tmpCounter = 0;
 
+/**
+ * Buffers that small downloads are read into and lent out, so that the miss path does not
+ * allocate a new buffer for every download it reads: each one is memory outside the JavaScript
+ * heap, and their churn is what sets off most of a busy worker's full garbage collections.
+ */
+class ReadBuffers {
+  private readonly free: Buffer[] = [];
+
+  constructor(private readonly kept = 8) {}
+
+  /** The file `file` of `size` bytes in a lent buffer, or undefined if it is no longer that size. */
+  read(file: string, size: number): { body: Buffer; release: () => void } | undefined {
+    const i = this.free.findIndex((b) => b.length > size);
+    const buf =
+      i >= 0 ? this.free.splice(i, 1)[0] : Buffer.allocUnsafeSlow(Math.ceil((size + 1) / 65536) * 65536);
+    let lent = true;
+    const release = () => {
+      if (!lent) return;
+      lent = false;
+      if (this.free.length < this.kept) this.free.push(buf);
+    };
+    let n: number;
+    try {
+      const fd = openSync(file, "r");
+      try {
+        // One byte more than the stat said: a file that has grown since is read afresh.
+        n = readSync(fd, buf, 0, size + 1, 0);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (err) {
+      release();
+      throw err;
+    }
+    if (n !== size) {
+      release();
+      return undefined;
+    }
+    return { body: buf.subarray(0, n), release };
+  }
+}
+
 export class DownloadCache {
   private readonly inflight = new Map<string, Promise<CacheEntry | undefined>>();
   private readonly madeDirs = new Set<string>();
@@ -88,6 +135,7 @@ export class DownloadCache {
   private sweepTimer: NodeJS.Timeout | undefined;
   private sweepRunning: Promise<SweepResult> | undefined;
   private writtenSinceSweep = 0;
+  private readonly buffers = new ReadBuffers();
   /** Number of fetches started, for diagnostics and tests. */
   fetches = 0;
 
@@ -146,13 +194,23 @@ export class DownloadCache {
   /**
    * The download for `url`: the fresh file on disk, or a new fetch stored in the cache. Undefined
    * when there is none (no address, or the fetch got no whole answer). `known` is the file's stat
-   * when the caller has just checked it.
+   * when the caller has just checked it. With `lend`, a small download on disk comes in a lent
+   * buffer (the entry's `release`), which the caller gives back once done with it.
    */
-  async get(url: string, onEvent?: (e: CacheEvent) => void, known?: Stats): Promise<CacheEntry | undefined> {
+  async get(
+    url: string,
+    onEvent?: (e: CacheEvent) => void,
+    known?: Stats,
+    lend = false,
+  ): Promise<CacheEntry | undefined> {
     const file = this.fileFor(url);
     const st = known ?? (await this.fresh(file, onEvent));
     if (st) {
       try {
+        if (lend && st.size <= READ_NOW_BYTES) {
+          const lent = this.buffers.read(file, st.size);
+          if (lent) return { file, ...lent, stat: st, fetched: false };
+        }
         const body = st.size <= READ_NOW_BYTES ? readFileSync(file) : await fs.readFile(file);
         return { file, body, stat: st, fetched: false };
       } catch {

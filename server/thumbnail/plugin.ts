@@ -207,7 +207,7 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       if (source) log("source picture kept in memory from the same download");
     }
     if (!source) {
-      entry = await cache.get(params.url, onEvent, st);
+      entry = await cache.get(params.url, onEvent, st, true);
       if (!entry) {
         log(params.url === "" ? "no url: placeholder" : "no download: placeholder");
         return fromPlaceholder(params, log);
@@ -219,12 +219,14 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
         info = sniff(entry.body);
         if (!info) {
           log(`download of ${entry.body.length} bytes is not a JPEG, PNG or GIF: deleted`);
+          entry.release?.();
           await cache.discard(entry.file, entry.stat);
           return fromPlaceholder(params, log);
         }
         log(`valid ${info.format} ${info.width}x${info.height}`);
       }
     }
+    const lent = entry?.release;
     try {
       let r: Rendered;
       if (source) {
@@ -233,6 +235,11 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
         r = await renderRaw(source, params);
       } else if (entry && info) {
         const way = route(info, params, maxPixels, maxWork);
+        if (way !== "now" && lent) {
+          // The other ways hand the bytes to libvips or the thread pool: a copy of their own.
+          entry.body = Buffer.from(entry.body);
+          lent();
+        }
         if (way === "now") {
           // Decoded straight into the kernels' memory; from the second answer asked of this
           // download on, a copy is kept for the next ones (most downloads are asked once).
@@ -261,6 +268,8 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
         await cache.discard(file, stat);
       }
       return fromPlaceholder(params, log);
+    } finally {
+      lent?.();
     }
   }
 

@@ -231,6 +231,62 @@ describe("download cache", () => {
   });
 });
 
+describe("downloads read into lent buffers", () => {
+  it("answers each of many downloads from its own picture, in parallel and in turn, JPEG and PNG", async () => {
+    // Twelve colours; even ones JPEG (decoded at once), odd ones PNG (through libvips).
+    const colours = Array.from({ length: 12 }, (_, i) => [
+      (i * 71) % 256,
+      (i * 151 + 40) % 256,
+      (i * 29 + 90) % 256,
+    ]);
+    for (const [i, [r, g, b]] of colours.entries()) {
+      const img = sharp({ create: { width: 640, height: 360, channels: 3, background: { r, g, b } } });
+      const body = await (i % 2 ? img.png() : img.jpeg({ quality: 95 })).toBuffer();
+      routes.set(`/c${i}`, serve(body, i % 2 ? "image/png" : "image/jpeg"));
+    }
+    const s = await service({ sourceCacheBytes: 0 });
+    const urls = colours.map((_, i) => `${base}/c${i}`);
+    for (const url of urls) await s.ask(q(url, "w=50")); // every one downloaded
+    for (let round = 0; round < 2; round++) {
+      // A millisecond apart, so that reads come while earlier answers are still decoding.
+      const answers = await Promise.all(
+        urls.map(async (url, i) => {
+          await new Promise((r) => setTimeout(r, i));
+          return s.ask(q(url, `w=${60 + round * 20 + i}&p=1`));
+        }),
+      );
+      for (const [i, a] of answers.entries()) {
+        const got = await pixel(a.body, 20, 20);
+        got.forEach((v, c) =>
+          expect(Math.abs(v - colours[i][c]), `source ${i}, round ${round}`).toBeLessThan(8),
+        );
+      }
+    }
+    expect([...hits.values()].every((n) => n === 1)).toBe(true);
+  });
+
+  it("reads a download whole when it has changed size since its stat", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-lend-"));
+    dirs.push(dir);
+    const cache = new DownloadCache(dir, { timeoutMs: 1000, maxBytes: 1 << 20, allowedHosts: [] }, Date.now, {
+      intervalMs: 0,
+    });
+    const url = "http://img.example.org/a.jpg";
+    const file = cache.fileFor(url);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "short");
+    const st = fs.statSync(file);
+    fs.writeFileSync(file, "a longer body than before");
+    const entry = await cache.get(url, undefined, st, true);
+    expect(entry?.body.toString()).toBe("a longer body than before");
+    entry?.release?.();
+    const again = await cache.get(url, undefined, undefined, true);
+    expect(again?.body.toString()).toBe("a longer body than before");
+    expect(again?.release).toBeDefined();
+    again?.release?.();
+  });
+});
+
 describe("decoded source pictures kept in memory", () => {
   const solid = (background: string) =>
     sharp({ create: { width: 64, height: 36, channels: 3, background } })
