@@ -54,7 +54,7 @@ const baseline =
   typeof flags.get("baseline") === "string" ? path.resolve(String(flags.get("baseline"))) : undefined;
 const sourceCount = Number(flags.get("sources") ?? 2000);
 // --client-cores N: the load client runs on the last N cores, the servers on the others (0: all
-// of them share every core). --php-workers N: the peer's workers (default one per server core).
+// of them share every core). --php-workers N: the peer's workers (default two per server core).
 const clientCores = Number(
   flags.get("client-cores") ?? Math.max(1, Math.round(os.availableParallelism() / 5)),
 );

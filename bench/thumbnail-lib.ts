@@ -240,8 +240,9 @@ export async function startService(name: string, extraArgs: string[] = [], from 
 }
 
 /**
- * The PHP + libgd peer on PHP's built-in server, from a writable copy; one worker per core the
- * servers have unless `phpWorkers` says otherwise.
+ * The PHP + libgd peer on PHP's built-in server, from a writable copy; two workers per core the
+ * servers have (its best throughput on the miss path: 4 % above one per core) unless
+ * `phpWorkers` says otherwise.
  */
 export async function startPeer(phpWorkers?: number): Promise<Service> {
   const port = await freePort();
@@ -250,7 +251,7 @@ export async function startPeer(phpWorkers?: number): Promise<Service> {
   for (const sub of ["device", "device/html5", "device/html5/img"]) fs.chmodSync(path.join(dir, sub), 0o755);
   const proc = spawn(...onServerCores("php", ["-S", `127.0.0.1:${port}`, "-t", dir]), {
     stdio: ["ignore", "ignore", "ignore"],
-    env: { ...process.env, PHP_CLI_SERVER_WORKERS: String(phpWorkers ?? serverCoreCount) },
+    env: { ...process.env, PHP_CLI_SERVER_WORKERS: String(phpWorkers ?? 2 * serverCoreCount) },
     detached: true,
   });
   proc.on("error", (err) => {

@@ -108,10 +108,9 @@ export class SourceCache extends MemoryCache<RawImage> {
 }
 
 /**
- * The identities of the last `max` downloads seen, oldest out first: a decoded picture is kept
- * from the second answer asked of its download on, while it is still among the last `max`, so
- * that the many downloads asked only once (behind a CDN, most of them) cost no copy of their
- * pixels.
+ * The last `max` keys seen, oldest out first: a decoded picture is kept from the second answer
+ * asked of its download on, and an answer from its second asking on, while still among the last
+ * `max`, so that the many asked only once (behind a CDN, most of them) cost no copy.
  */
 export class RecentDownloads {
   private readonly seen = new Set<string>();

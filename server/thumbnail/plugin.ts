@@ -121,6 +121,11 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
   // over. A download asked again after more than that would have been pushed out before its
   // next answer anyway, so it is not copied.
   const recent = new RecentDownloads(Math.max(16, Math.ceil((2 * sourceBytes) / (640 * 360 * 3))));
+  // Answers asked lately: an answer is kept from its second asking on, while it is still among
+  // the last twice as many as the cache holds posters (some 70 KB each). Behind a CDN nearly
+  // every answer is asked once; keeping each would only hold memory for nothing.
+  const answerBytes = opts.answerCacheBytes ?? DEFAULTS.answerCacheBytes;
+  const recentAnswers = new RecentDownloads(Math.max(16, Math.ceil((2 * answerBytes) / 70_000)));
   const placeholder = readFileSync(opts.placeholderFile ?? DEFAULT_PLACEHOLDER);
   const sniffed = sniff(placeholder);
   if (!sniffed) throw new Error("the placeholder picture is not a JPEG, PNG or GIF");
@@ -257,7 +262,10 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       const size = source ?? (info as SourceInfo);
       log(`source ${size.width}x${size.height} -> ${r.width}x${r.height}`);
       const made = { jpeg: r.jpeg, placeholder: false, width: r.width, height: r.height };
-      if (stat) answers.set(`${downloadIdentity(file, stat)}|${paramsKey(params)}`, made, stat);
+      if (stat && answers.enabled) {
+        const key = `${downloadIdentity(file, stat)}|${paramsKey(params)}`;
+        if (recentAnswers.sawBefore(key)) answers.set(key, made, stat);
+      }
       return made;
     } catch (err) {
       if (err instanceof TooLarge) {

@@ -293,22 +293,23 @@ describe("decoded source pictures kept in memory", () => {
       .jpeg()
       .toBuffer();
 
-  // A service with its log, the answer cache off and the source cache on (its default).
-  async function logged() {
+  // A service with its log, the answer cache off (unless given) and the source cache on (its default).
+  async function logged(answerCacheBytes = 0) {
     const lines: string[] = [];
     const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "thumb-test-"));
     dirs.push(cacheDir);
     const app = Fastify({
       logger: { level: "info", stream: { write: (l: string) => void lines.push(JSON.parse(l).msg) } },
     });
-    await app.register(thumbnailPlugin, { cacheDir, logsEnabled: true, answerCacheBytes: 0, ...LOOPBACK });
+    await app.register(thumbnailPlugin, { cacheDir, logsEnabled: true, answerCacheBytes, ...LOOPBACK });
     apps.push(app);
     const ask = async (url: string, rest = "") => {
       lines.length = 0;
       const res = await app.inject({ url: `${THUMBNAIL_PATH}?${q(url, rest)}` });
       const decoded = lines.some((l) => l.startsWith("valid jpeg"));
       const kept = lines.includes("source picture kept in memory from the same download");
-      return { decoded, kept, red: (await pixel(res.rawPayload, 5, 5))[0] > 200 };
+      const answered = lines.includes("answer kept in memory from the same download");
+      return { decoded, kept, answered, red: (await pixel(res.rawPayload, 5, 5))[0] > 200 };
     };
     return { ask, file: (url: string) => cacheFile(cacheDir, url) };
   }
@@ -321,6 +322,16 @@ describe("decoded source pictures kept in memory", () => {
     expect(await s.ask(url, "w=200&b=1&p=1")).toMatchObject({ decoded: true, kept: false });
     for (const form of ["w=200", "w=200&p=1", "w=123&h=45", "w=200&b=1&p=1"])
       expect(await s.ask(url, form)).toMatchObject({ decoded: false, kept: true });
+  });
+
+  it("keeps an answer from its second asking on", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await logged(1 << 20);
+    const url = `${base}/poster.jpg`;
+    const asked = [];
+    for (const form of ["w=200&p=1", "w=200", "w=200&p=1", "w=200&p=1", "w=200", "w=200"])
+      asked.push((await s.ask(url, form)).answered);
+    expect(asked).toEqual([false, false, false, true, false, true]);
   });
 
   it("decodes any other download once for all the answers made from it", async () => {
