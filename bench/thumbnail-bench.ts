@@ -71,7 +71,15 @@ const FORMS: Record<string, string> = {
 };
 // A pattern: the addresses of the warm-up and of the measured run, and whether every request
 // asks an address of its own (each connection walks its own slice; nothing repeats in a run).
-type Pattern = { warm: string[]; run: string[]; unique: boolean | "evenly"; prime?: string[] };
+type Pattern = {
+  warm: string[];
+  run: string[];
+  unique: boolean | "evenly";
+  prime?: string[];
+  /** Lists of a round's own, in place of `warm` and `run`. */
+  warmFor?: (round: number) => string[];
+  runFor?: (round: number) => string[];
+};
 const patterns: Record<string, Pattern> = {};
 for (const [name, q] of Object.entries(FORMS)) {
   const one = [`${THUMB}?${q}&url=${src}`];
@@ -99,9 +107,12 @@ const varying = (sign: 1 | -1): string[] => {
 };
 patterns["different widths"] = { warm: varying(-1), run: varying(1), unique: true };
 // The miss path: the portrait form over `sourceCount` different source addresses, every one
-// downloaded beforehand; every connection walks the list in order from its own start, evenly
-// spaced, so that a source comes back to a worker only after far more other sources than its
-// decoded-source cache holds (some 90).
+// downloaded beforehand, and no answer asked twice. Each connection walks the sources in order
+// from its own start, the starts evenly spaced, so that a source comes back to a worker only
+// after far more other sources than its decoded-source cache holds (some 90); and each
+// connection asks, in each warm-up and each measured run, a size of its own (w 191-208 and
+// h 557-574: 382-416 × 557-574 pixels around the form's 400 × 566), so that no answer can come
+// from the answer cache either.
 const MISS = `${sourceCount} sources`;
 const sourcePaths = (form: string, prefix: string, n: number) =>
   Array.from(
@@ -109,7 +120,34 @@ const sourcePaths = (form: string, prefix: string, n: number) =>
     (_, i) => `${THUMB}?${form}&url=${encodeURIComponent(`${origin.base}/posters/${prefix}${i}.jpg`)}`,
   );
 const missList = sourcePaths("w=200&p=1", "", sourceCount);
-patterns[MISS] = { warm: missList, run: missList, unique: "evenly", prime: missList };
+const missSizes = Array.from(
+  { length: 18 * 18 },
+  (_, i) => `w=${191 + (i % 18)}&h=${557 + Math.floor(i / 18)}&p=1`,
+);
+// Connection j's block: the sources from j / connections of the way along, in a size of its
+// own: the `n`th run (warm-ups and measured runs counted apart) takes the sizes from
+// n · connections on, so that no size comes back while there are enough of them.
+const missBlocks = (n: number) =>
+  Array.from({ length: connections }, (_, j) => {
+    const size = missSizes[(n * connections + j) % missSizes.length];
+    return Array.from({ length: sourceCount }, (_, t) => {
+      const i = (Math.floor((j * sourceCount) / connections) + t) % sourceCount;
+      return `${THUMB}?${size}&url=${encodeURIComponent(`${origin.base}/posters/${i}.jpg`)}`;
+    });
+  }).flat();
+if (2 * rounds * connections > missSizes.length)
+  console.log(
+    `(the miss path has ${missSizes.length} sizes for ${2 * rounds * connections} runs of a connection: some repeat)`,
+  );
+patterns[MISS] = {
+  warm: [],
+  run: [],
+  unique: "evenly",
+  prime: missList,
+  warmFor: (round) => missBlocks(2 * round),
+  runFor: (round) => missBlocks(2 * round + 1),
+};
+
 // Sources for single requests, downloaded first (so that the miss path's sources push their
 // decoded pixels out of every worker's cache) and then asked in a size of their own.
 const SINGLES = 200;
@@ -168,7 +206,9 @@ async function measureGroup(group: Entry[]): Promise<void> {
   const svcs: Service[] = [];
   for (const e of group) svcs.push(await e.start());
   try {
-    for (const [pattern, { warm, run, unique, prime: toPrime }] of Object.entries(patterns)) {
+    for (const [pattern, { warm, run, unique, prime: toPrime, warmFor, runFor }] of Object.entries(
+      patterns,
+    )) {
       for (const [i, e] of group.entries()) {
         const svc = svcs[i];
         if (toPrime) {
@@ -197,9 +237,11 @@ async function measureGroup(group: Entry[]): Promise<void> {
         for (const i of order) {
           const e = group[i];
           const svc = svcs[i];
-          await load(svc.port, part(warm, round), connections, warmupMs, clientThreads, unique);
+          const warmList = warmFor ? warmFor(round) : part(warm, round);
+          const runList = runFor ? runFor(round) : part(run, round);
+          await load(svc.port, warmList, connections, warmupMs, clientThreads, unique);
           const cpu0 = cpuMs(svc.proc.pid as number);
-          const r = await load(svc.port, part(run, round), connections, durationMs, clientThreads, unique);
+          const r = await load(svc.port, runList, connections, durationMs, clientThreads, unique);
           r.cpuMsPerAnswer = (cpuMs(svc.proc.pid as number) - cpu0) / Math.max(1, r.requests);
           results[i].push(r);
           const bad = Object.entries(r.statuses).filter(([k]) => k !== "200");
