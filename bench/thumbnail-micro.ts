@@ -15,7 +15,12 @@ import { job } from "../server/thumbnail/kernels.ts";
 import { readParams } from "../server/thumbnail/params.ts";
 import { answerPixels } from "../server/thumbnail/pixels.ts";
 import { decode, renderNow, renderRaw, sniff } from "../server/thumbnail/render.ts";
-import { turboDecode, turboDecodeInto } from "../server/thumbnail/turbo.ts";
+import {
+  columnBand,
+  turboDecode,
+  turboDecodeColumnsInto,
+  turboDecodeInto,
+} from "../server/thumbnail/turbo.ts";
 import { encodeJpegNow } from "../server/thumbnail/encode.ts";
 import { posterJpeg } from "./thumbnail-fixture.ts";
 
@@ -81,6 +86,14 @@ const into = Buffer.alloc(640 * 360 * 3);
 await time("decode 640×360 JPEG to raw, libjpeg-turbo on this thread", 300, () =>
   turboDecodeInto(jpeg, 640, 360, into),
 );
+const portraitBand = columnBand(jpeg, 640, 193, 447);
+if (portraitBand) {
+  const b = portraitBand;
+  const bandOut = Buffer.alloc(b.w * 360 * 3);
+  await time(`decode columns ${b.x}-${b.x + b.w - 1} (the portrait cut's band), libjpeg-turbo`, 300, () =>
+    turboDecodeColumnsInto(jpeg, b.x, b.w, bandOut),
+  );
+} else console.log("(the column decoder is not built: no band decode)");
 await time("resample 254×360 → 400×566, libvips linear", 300, () =>
   sharp(cut.data, rawOpts(254, 360)).resize(400, 566, { fit: "fill", kernel: "linear" }).raw().toBuffer(),
 );
