@@ -12,6 +12,7 @@
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import path from "node:path";
 import type { RawImage } from "./filters.ts";
 
 interface Decompressed {
@@ -53,12 +54,16 @@ interface ColumnDecoder {
 function loadColumns(): ColumnDecoder | undefined {
   if (!turbo || process.platform !== "linux") return undefined;
   try {
-    const lib = readFileSync("/proc/self/maps", "utf8")
+    const require = createRequire(import.meta.url);
+    const libs = readFileSync("/proc/self/maps", "utf8")
       .split("\n")
       .map((line) => line.slice(line.indexOf("/")))
-      .find((file) => /\/libturbojpeg\.so[.\d]*$/.test(file));
+      .filter((file) => /\/libturbojpeg\.so[.\d]*$/.test(file));
+    // The binding's own, should another libturbojpeg be loaded too.
+    const own = path.dirname(require.resolve("@julusian/jpeg-turbo")) + path.sep;
+    const lib = libs.find((file) => file.startsWith(own)) ?? libs[0];
     if (!lib) return undefined;
-    const m = createRequire(import.meta.url)("./native/build/Release/columns.node") as ColumnDecoder;
+    const m = require("./native/build/Release/columns.node") as ColumnDecoder;
     m.open(lib);
     return m;
   } catch {
