@@ -20,21 +20,17 @@
  * 16-bit pixels (3 lanes each, `dw * 3` lanes a row) at `dst`, as the table at `tab` says. The
  * row table takes the source pixels two at a time: [first, pairs] as 32-bit integers, then for
  * each pair eight 16-bit lanes wA wB wA wB wA wB 0 0 (wB 0 for a last pixel on its own). Two
- * rows at a time, on one walk of the table (a last row on its own is made as a pair with
- * itself); the last pixel of the first of them is written exactly, since the second row starts
- * right after it and is already written.
+ * rows at a time, on one walk of the table; the last pixel of the first of them is written
+ * exactly, since the second row starts right after it and is already written.
  */
 export function resampleRows(src: usize, stride: i32, h: i32, dst: usize, dw: i32, tab: usize): void {
   const round = i32x4.splat(32);
   const zero = i32x4.splat(0);
   const rowBytes = dw * 6;
-  for (let y = 0; y < h; y += 2) {
+  let y = 0;
+  for (; y + 1 < h; y += 2) {
     const row = src + <usize>(y * stride);
     let out = dst + <usize>(y * rowBytes);
-    // The second row: the next one, or this one again.
-    const pair = y + 1 < h;
-    const nextRow = pair ? <usize>stride : 0;
-    const nextOut = pair ? <usize>rowBytes : 0;
     let t = tab;
     for (let o = 0; o < dw; o++) {
       let p = row + <usize>(load<i32>(t) * 3);
@@ -44,8 +40,8 @@ export function resampleRows(src: usize, stride: i32, h: i32, dst: usize, dw: i3
       let acc1 = zero;
       for (let k = 0; k < pairs; k++) {
         const w = v128.load(t);
-        acc0 = i32x4.add(acc0, i32x4.dot_i16x8_s(twoPixels(p), w));
-        acc1 = i32x4.add(acc1, i32x4.dot_i16x8_s(twoPixels(p + nextRow), w));
+        acc0 = i32x4.add(acc0, i32x4.dot_i16x8_s(pair(p), w));
+        acc1 = i32x4.add(acc1, i32x4.dot_i16x8_s(pair(p + <usize>stride), w));
         p += 6;
         t += 16;
       }
@@ -58,14 +54,33 @@ export function resampleRows(src: usize, stride: i32, h: i32, dst: usize, dw: i3
         v128.store32_lane(out, v, 0);
         v128.store16_lane(out + 4, v, 2);
       }
-      v128.store64_lane(out + nextOut, v, 1);
+      v128.store64_lane(out + <usize>rowBytes, v, 1);
+      out += 6;
+    }
+  }
+  if (y < h) {
+    const row = src + <usize>(y * stride);
+    let out = dst + <usize>(y * rowBytes);
+    let t = tab;
+    for (let o = 0; o < dw; o++) {
+      let p = row + <usize>(load<i32>(t) * 3);
+      const pairs = load<i32>(t, 4);
+      t += 8;
+      let acc = zero;
+      for (let k = 0; k < pairs; k++) {
+        acc = i32x4.add(acc, i32x4.dot_i16x8_s(pair(p), v128.load(t)));
+        p += 6;
+        t += 16;
+      }
+      const v = i32x4.shr_u(i32x4.add(acc, round), 6);
+      v128.store64_lane(out, i16x8.narrow_i32x4_u(v, v), 0);
       out += 6;
     }
   }
 }
 
 /** Two pixels R G B R G B at `p` as the 16-bit lanes R R G G B B 0 0. */
-function twoPixels(p: usize): v128 {
+function pair(p: usize): v128 {
   const zero = i32x4.splat(0);
   // prettier-ignore
   const two = i8x16.shuffle(v128.load64_zero(p), zero, 0, 3, 1, 4, 2, 5, 16, 16, 16, 16, 16, 16, 16, 16, 16, 16);
