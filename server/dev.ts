@@ -104,12 +104,7 @@ async function main(): Promise<void> {
   });
 
   await new Promise<void>((resolve) => server.listen(port, host, resolve));
-  const addr = server.address();
-  const shown = typeof addr === "object" && addr ? `http://${host}:${addr.port}/` : `http://${host}:${port}/`;
-  console.log(`\nOrvanta is running: open ${shown} in Chromium\n`);
-  const banner = referenceBanner();
-  if (banner) console.log(banner);
-
+  // Ready to stop before the address is out: whoever reads it may ask for a stop at once.
   onStop(() =>
     closeAndExit(async () => {
       const closed = new Promise((resolve) => server.close(resolve));
@@ -119,6 +114,11 @@ async function main(): Promise<void> {
       await closed;
     }),
   );
+  const addr = server.address();
+  const shown = typeof addr === "object" && addr ? `http://${host}:${addr.port}/` : `http://${host}:${port}/`;
+  console.log(`\nOrvanta is running: open ${shown} in Chromium\n`);
+  const banner = referenceBanner();
+  if (banner) console.log(banner);
 }
 
 main().catch((err) => {

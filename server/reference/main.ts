@@ -33,9 +33,10 @@ async function main(): Promise<void> {
   });
   await app.register(referencePlugin, { dataDir, reset: flags.has("reset") });
   const address = await app.listen({ port, host });
+  // Ready to stop before the address is out: whoever reads it may ask for a stop at once.
+  onStop(() => closeAndExit(() => app.close()));
   console.log(`\nReference backend on ${address} (data in ${dataDir})\n`);
   console.log(referenceBanner());
-  onStop(() => closeAndExit(() => app.close()));
 }
 
 main().catch((err) => {

@@ -131,8 +131,8 @@ async function main(): Promise<void> {
   const s = readSettings(process.argv.slice(2), process.env);
   if (s.workers === 0) {
     const { port, close } = await serve(s);
+    onStop(() => closeAndExit(close)); // before the address is out
     console.log(`thumbnail service on http://${s.host}:${port}/ (one process), cache ${s.cacheDir}`);
-    onStop(() => closeAndExit(close));
     return;
   }
   if (cluster.isPrimary) {
@@ -170,13 +170,16 @@ async function main(): Promise<void> {
     onStop(stop);
     return;
   }
-  const { close } = await serve(s);
+  // A worker is told to stop by the primary, which may do so as soon as the worker listens.
+  const served: { close?: () => Promise<unknown> } = {};
   const stop = () => {
-    close().finally(() => process.exit(0));
+    if (!served.close) process.exit(0); // not serving yet: nothing to close
+    served.close().finally(() => process.exit(0));
     setTimeout(() => process.exit(0), 4000).unref();
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
+  served.close = (await serve(s)).close;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
