@@ -6,6 +6,7 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleScript } from "./bundle";
 import type { Figures } from "./focus_core";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -41,25 +42,7 @@ async function in_jsdom(): Promise<void> {
 
 /** Bundles the workload for the page with Vite, as one script. */
 async function bundle(): Promise<string> {
-  const { build } = await import("vite");
-  const out = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      target: "chrome61",
-      lib: {
-        entry: path.join(here, "focus_page.ts"),
-        formats: ["iife"],
-        name: "focus_bench",
-        fileName: () => "focus_bench.js",
-      },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  if (!("output" in result)) throw new Error("unexpected build result");
-  return result.output.map((o) => ("code" in o ? o.code : "")).join("\n");
+  return (await bundleScript(path.join(here, "focus_page.ts"), "focus_bench")).js;
 }
 
 async function in_chromium(): Promise<void> {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { startDevServer } from "../e2e/harness";
+import { bundleScript } from "./bundle";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -22,36 +23,11 @@ export async function serveBuilt(rules: string): Promise<Served> {
   process.env.ORVANTA_AD_RULES = rules;
   const { build } = await import("vite");
   await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
-  const shellOut = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: true,
-      target: "chrome61",
-      lib: {
-        entry: path.join(root, "shell/main.ts"),
-        formats: ["iife"],
-        name: "shell",
-        fileName: () => "shell.js",
-      },
-    },
-  });
-  const outs = (Array.isArray(shellOut) ? shellOut[0] : shellOut) as {
-    output: { fileName: string; code?: string; source?: string | Uint8Array }[];
-  };
-  const shellJs = outs.output
-    .filter((o) => o.fileName.endsWith(".js"))
-    .map((o) => o.code ?? "")
-    .join("\n");
-  const shellCss = outs.output
-    .filter((o) => o.fileName.endsWith(".css"))
-    .map((o) => String(o.source ?? ""))
-    .join("\n");
+  const shell = await bundleScript(path.join(root, "shell/main.ts"), "shell");
   const dist = path.join(root, "dist/app");
   const index = readFileSync(path.join(dist, "index.html"), "utf8").replace(
     "<head>",
-    `<head><style>${shellCss}</style><script>${shellJs}</script>`,
+    `<head><style>${shell.css}</style><script>${shell.js}</script>`,
   );
   const tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-bench-"));
   const dataDir = path.join(tmp, "reference");
