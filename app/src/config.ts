@@ -34,6 +34,16 @@ export const config = {
   APP_PUBLIC_KEY: setting("VITE_PUBLIC_KEY", "Hq4WzR8nLt6VbXs2JmPd9KcYg3FaUe7T"),
   /** The thumbnail service, on the backend host. */
   THUMBNAIL_URL: setting("VITE_THUMBNAIL_URL", backend_host + "/device/html5/img/thumbnail.php"),
+  /**
+   * Milliseconds a backend exchange (the token request or the endpoint's) may go without an
+   * answer before it is abandoned and counted as a failed connection.
+   */
+  REQUEST_TIMEOUT: Number(setting("VITE_REQUEST_TIMEOUT", "20000")),
+  /**
+   * Milliseconds a poster or backdrop may take to load before the app's own placeholder
+   * takes its place (and the hanging download is given up).
+   */
+  PICTURE_TIMEOUT: Number(setting("VITE_PICTURE_TIMEOUT", "10000")),
   // Advertising.
   /** The ad rules service: the ad rules host and the path /api/get2.php. */
   URL_SERVICE_ADS_GET: setting("VITE_AD_RULES_HOST", origin()).replace(/\/+$/, "") + "/api/get2.php",

@@ -40,6 +40,15 @@ export class FakeXHR {
     this.body = body;
     FakeXHR.requests.push(this);
   }
+  aborted = false;
+  abort(): void {
+    this.aborted = true;
+    // As a browser does: the exchange ends at once, with no status.
+    this.readyState = 4;
+    this.status = 0;
+    this.onreadystatechange?.();
+    this.onabort?.();
+  }
 
   /** The endpoint name: the address without the base. */
   get endpoint(): string {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../config";
 import { translations } from "../translations";
 import { install_fake_bridge } from "../../test/fake_bridge";
 import { api, encode_form, type Params } from "./index";
@@ -267,6 +268,72 @@ describe("remote_call", () => {
     expect([a.log, b.log]).toEqual([[["success", "a"]], [["success", "b"]]]);
   });
 });
+
+describe("an exchange that never ends", () => {
+  const default_timeout = config.REQUEST_TIMEOUT;
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    config.REQUEST_TIMEOUT = default_timeout;
+    vi.useRealTimers();
+  });
+
+  it("waits 20 s by default", () => {
+    expect(default_timeout).toBe(20000);
+  });
+
+  // The stub never answers the stalled exchange: the failure comes at the set time, not a
+  // millisecond before, as that exchange's connection failure; the exchange is abandoned,
+  // and nothing more reaches the caller when an answer turns up after all.
+  it.each([
+    ["the token request", 20000, 1, "", MSG_001],
+    ["the endpoint request", 20000, 2, "", MSG_003],
+    ["the token request, time-out set to 3 s", 3000, 1, "", MSG_001],
+    ["the endpoint request, time-out set to 3 s", 3000, 2, "", MSG_003],
+  ])("%s: abandoned after the set time, a late answer ignored", (_what, limit, stalled, code, msg) => {
+    config.REQUEST_TIMEOUT = limit;
+    const cb = callbacks();
+    api.remote_call("item/item", [["id", 7]], cb.success, cb.error);
+    if (stalled === 2) {
+      // The token answers at once; the endpoint never does.
+      FakeXHR.requests.shift()!.answer({ json: { error: false, result: { token: "t" } } });
+    }
+    const hanging = FakeXHR.requests.shift()!;
+    expect(hanging.endpoint).toBe(stalled === 1 ? "login/token" : "item/item");
+    vi.advanceTimersByTime(limit - 1);
+    expect(cb.log).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(cb.log).toEqual([["error", code, msg]]);
+    expect(hanging.aborted).toBe(true);
+    // A token that arrives too late sends no endpoint request; a late answer calls nobody.
+    hanging.answer(stalled === 1 ? { json: { error: false, result: { token: "late" } } } : ok("late"));
+    vi.advanceTimersByTime(limit * 3);
+    expect(FakeXHR.requests).toEqual([]);
+    expect(cb.log).toEqual([["error", code, msg]]);
+  });
+
+  it("each exchange has the whole time: a slow token then a slow endpoint still succeed", () => {
+    const cb = callbacks();
+    api.remote_call("item/item", [], cb.success, cb.error);
+    vi.advanceTimersByTime(19999);
+    FakeXHR.requests.shift()!.answer(TOKEN_ANSWER);
+    vi.advanceTimersByTime(19999);
+    FakeXHR.requests.shift()!.answer(ok("slow but there"));
+    vi.advanceTimersByTime(60000);
+    expect(cb.log).toEqual([["success", "slow but there"]]);
+  });
+
+  it("an answer in time leaves no timer behind", () => {
+    const cb = callbacks();
+    api.remote_call("item/item", [], cb.success, cb.error);
+    serve({ "item/item": ok(1) });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(cb.log).toEqual([["success", 1]]);
+  });
+});
+
+const TOKEN_ANSWER: Answer = { json: { error: false, result: { token: "t" } } };
 
 afterEach(() => {
   FakeXHR.requests = [];

@@ -99,13 +99,17 @@ function describe(err: unknown): string {
 
 /**
  * One HTTP POST with a form body. `done` is called once: with the body text when the
- * status is a success, with undefined on any failure of the exchange.
+ * status is a success, with undefined on any failure of the exchange, including no answer
+ * within `config.REQUEST_TIMEOUT` (the exchange is then abandoned and a late answer ignored).
  */
 function post(url: string, body: string, done: (text: string | undefined) => void): void {
   let finished = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const finish = (text: string | undefined): void => {
     if (finished) return;
     finished = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
     try {
       done(text);
     } catch (err) {
@@ -136,6 +140,22 @@ function post(url: string, body: string, done: (text: string | undefined) => voi
   } catch (err) {
     logger("api.post could not send to " + url + ": " + describe(err));
     setTimeout(() => finish(undefined), 0);
+    return;
+  }
+  const limit = config.REQUEST_TIMEOUT;
+  if (limit > 0 && isFinite(limit)) {
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (finished) return;
+      logger("api.post no answer from " + url + " within " + String(limit) + " ms: abandoned");
+      // Counted as failed first, so that the abort's own events find the exchange finished.
+      finish(undefined);
+      try {
+        xhr.abort();
+      } catch (err) {
+        logger("api.post could not abort " + url + ": " + describe(err));
+      }
+    }, limit);
   }
 }
 

@@ -12,6 +12,9 @@ export type ElementRef = string;
 
 const HIDDEN = "hidden";
 
+/** The pictures still loading, with the timer that gives each up. */
+const pictures = new Map<HTMLImageElement, ReturnType<typeof setTimeout>>();
+
 function doc(): Document {
   return document;
 }
@@ -129,6 +132,50 @@ export const scene = {
     if (!(e instanceof HTMLImageElement)) return;
     e.onload = () => done(true);
     e.onerror = () => done(false);
+    e.src = url;
+  },
+
+  /**
+   * Loads a picture from the network into an image element, with the app's own
+   * `placeholder` in its place when it cannot be loaded or takes longer than `timeout` ms
+   * (the hanging download is given up: the placeholder's address replaces it). `done`, when
+   * given, is told whether the picture itself came (false: the placeholder shows). A later
+   * call on the same element replaces this one.
+   */
+  load_picture(
+    reference: ElementRef | HTMLElement,
+    url: string,
+    placeholder: string,
+    timeout: number,
+    done?: (loaded: boolean) => void,
+  ): void {
+    const e = scene.el(reference);
+    if (!(e instanceof HTMLImageElement)) return;
+    const pending = pictures.get(e);
+    if (pending !== undefined) clearTimeout(pending);
+    pictures.delete(e);
+    const fall_back = (): void => {
+      const t = pictures.get(e);
+      if (t !== undefined) clearTimeout(t);
+      pictures.delete(e);
+      e.onload = done ? () => done(false) : null;
+      e.onerror = null;
+      e.src = placeholder;
+    };
+    e.onload = () => {
+      const t = pictures.get(e);
+      if (t !== undefined) clearTimeout(t);
+      pictures.delete(e);
+      e.onload = null;
+      e.onerror = null;
+      if (done) done(true);
+    };
+    e.onerror = fall_back;
+    if (!url) {
+      fall_back();
+      return;
+    }
+    if (timeout > 0 && isFinite(timeout)) pictures.set(e, setTimeout(fall_back, timeout));
     e.src = url;
   },
 

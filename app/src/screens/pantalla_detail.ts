@@ -12,6 +12,7 @@ import {
   ACTION_SHOW_ITEMS,
 } from "../actions";
 import { api } from "../api";
+import { config } from "../config";
 import { controller } from "../controller";
 import { keyboard } from "../keyboard";
 import { beacon } from "../lib/beacon";
@@ -110,10 +111,9 @@ function has_trailer(r: DetailItem): boolean {
 /** Sets the picture's address; it fades in once loaded, and the placeholder replaces it when it cannot load. */
 function load_picture(reference: ElementRef, url: string, placeholder: string): void {
   scene.remove_class(reference, "loaded");
-  scene.load_image(reference, url, (ok) => {
-    if (ok) scene.add_class(reference, "loaded");
-    else scene.load_image(reference, placeholder, (again) => again && scene.add_class(reference, "loaded"));
-  });
+  scene.load_picture(reference, url, placeholder, config.PICTURE_TIMEOUT, () =>
+    scene.add_class(reference, "loaded"),
+  );
 }
 
 function player(): PlayerHandOver | undefined {

@@ -13,6 +13,7 @@
 
 import * as A from "../actions";
 import { api, type ContentItem, type ErrorCode, type RowlistModel } from "../api";
+import { config } from "../config";
 import { controller } from "../controller";
 import { keyboard } from "../keyboard";
 import { loader } from "../lib/loader";
@@ -96,11 +97,6 @@ function set_far(rec: RowRecord, far: boolean): void {
     if (far) scene.add_class(rec.layer, "far");
     else scene.remove_class(rec.layer, "far");
   }
-}
-
-function on_image_error(this: HTMLImageElement): void {
-  this.onerror = null;
-  this.src = PLACEHOLDER;
 }
 
 function kind(value: unknown): "home" | "favorites" | "search" | "category" {
@@ -397,8 +393,7 @@ export const pantalla_poster_rowlist = {
       scene.set_text(scene.create("div", "subtitle", card), strip_tags(String(item.subtitle ?? "")));
       const img = scene.create("img", "poster", card) as HTMLImageElement;
       img.alt = "";
-      img.onerror = on_image_error;
-      img.src = api.poster_url(item);
+      scene.load_picture(img, api.poster_url(item), PLACEHOLDER, config.PICTURE_TIMEOUT);
       rec.layer.appendChild(poster);
     }
     rec.made = n;
