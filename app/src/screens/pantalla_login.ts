@@ -6,14 +6,7 @@
 // The password lives only in its hidden holder while it is typed; it is never logged, is
 // taken out of the page as soon as it is sent, and is emptied whenever the screen opens.
 
-import {
-  ACTION_INIT,
-  ACTION_INPUT_CANCEL,
-  ACTION_INPUT_DONE,
-  ACTION_ITEM_SELECTED,
-  ACTION_RETURN,
-  ACTION_SHOW_ITEMS,
-} from "../actions";
+import { ACTION_INIT, ACTION_INPUT_CANCEL, ACTION_INPUT_DONE, ACTION_SHOW_ITEMS } from "../actions";
 import { api } from "../api";
 import { MSG_WRONG_LOGIN } from "../api/session";
 import { controller } from "../controller";
@@ -24,10 +17,9 @@ import { navigation } from "../lib/navigation";
 import { ref, scene } from "../lib/scene";
 import { platform } from "../platform/platform";
 import { t } from "../translations";
-import { common_key_down } from "./common";
 import { pantalla_my_account } from "./pantalla_my_account";
 import { store_subscription_flag } from "./pantalla_splash";
-import type { Screen } from "./screen";
+import { menu_screen, open_screen } from "./menu_screen";
 
 const S = "PANTALLA_LOGIN";
 const EMAIL = ref(S, "input", "email");
@@ -63,122 +55,107 @@ function open_keyboard(holder: string, password: boolean): void {
   keyboard.show(holder, ACTION_INPUT_DONE, ACTION_INPUT_CANCEL);
 }
 
-export const pantalla_login: Screen & {
-  login_success(): void;
-  login_error(code: unknown, message: string): void;
-  subscription_checked(): void;
-  viewing_positions_loaded(): void;
-  go_on(): void;
-  forget_account(): void;
-} = {
-  navigation_elements: [[EMAIL], [PASSWORD], [ENTER], [RESET]],
+/** Back from the keyboard or the reset password screen: the focus stays where it was. */
+function come_back(): void {
+  show_boxes();
+  navigation.take_focus(pantalla_login.navigation_elements, navigation.current_item);
+}
 
-  /** Logging out forgets what the boxes hold: the next viewer starts from empty boxes. */
-  forget_account(): void {
-    scene.set_text(EMAIL_HOLDER, "");
-    forget_password();
-  },
-
-  init(): void {
-    logger("pantalla_login.init");
-    scene.show(RESET);
-  },
-
-  request(action: string): void {
-    logger(`pantalla_login.request ${action}`);
-    switch (action) {
-      case ACTION_INIT:
-        forget_password();
-        navigation.take_focus(pantalla_login.navigation_elements, EMAIL);
-        break;
-      case ACTION_SHOW_ITEMS:
-      case ACTION_INPUT_DONE:
-      case ACTION_INPUT_CANCEL:
-        // Back from the keyboard or the reset password screen: the focus stays where it was.
-        show_boxes();
-        navigation.take_focus(pantalla_login.navigation_elements, navigation.current_item);
-        break;
-      case ACTION_ITEM_SELECTED:
-        if (navigation.is_selected(EMAIL)) open_keyboard(EMAIL_HOLDER, false);
-        else if (navigation.is_selected(PASSWORD)) open_keyboard(PASSWORD_HOLDER, true);
-        else if (navigation.is_selected(ENTER)) enter();
-        else if (navigation.is_selected(RESET)) {
+export const pantalla_login = menu_screen(
+  {
+    name: "pantalla_login",
+    grid: [[EMAIL], [PASSWORD], [ENTER], [RESET]],
+    init: () => scene.show(RESET),
+    on: {
+      [ACTION_INIT]: forget_password,
+      [ACTION_SHOW_ITEMS]: come_back,
+      [ACTION_INPUT_DONE]: come_back,
+      [ACTION_INPUT_CANCEL]: come_back,
+    },
+    focus: EMAIL,
+    select: [
+      [EMAIL, () => open_keyboard(EMAIL_HOLDER, false)],
+      [PASSWORD, () => open_keyboard(PASSWORD_HOLDER, true)],
+      [ENTER, () => enter()],
+      [
+        RESET,
+        () => {
           forget_password();
           controller.push_screen(S, ACTION_SHOW_ITEMS);
-          controller.activate_screen("PANTALLA_RESET_PASSWORD");
-          controller.request(ACTION_INIT);
-        }
-        break;
-      case ACTION_RETURN:
-        // Every caller pushed the screen to go back to.
-        forget_password();
-        controller.pop_screen();
-        break;
-      default:
-        break;
-    }
-  },
-
-  key_down(code: number): void {
-    common_key_down(code);
-  },
-
-  /** Logged in: the subscription flag is written as at start-up. */
-  login_success(): void {
-    logger("pantalla_login.login_success");
-    api.verify_subscription(
-      (answer) => {
-        store_subscription_flag(answer);
-        pantalla_login.subscription_checked();
-      },
-      () => {
-        platform.set_setting("has_suscription", "false");
-        pantalla_login.subscription_checked();
-      },
-    );
-  },
-
-  login_error(_code: unknown, message: string): void {
-    logger("pantalla_login.login_error");
-    loader.hide();
-    controller.show_toast(message);
-  },
-
-  subscription_checked(): void {
-    const loaded = (): void => pantalla_login.viewing_positions_loaded();
-    api.get_all_viewing_positions(loaded, loaded);
-  },
-
-  /** The account data is refreshed beside what follows; its answer is not waited for. */
-  viewing_positions_loaded(): void {
-    logger("pantalla_login.viewing_positions_loaded");
-    api.user_info(
-      (result) => pantalla_my_account.update_user_info(result),
-      (code, message) => controller.show_error_message(String(code), message),
-    );
-    pantalla_login.go_on();
-  },
-
-  /**
-   * From the access screen the catalogue's home page opens on an empty stack, so that BACK
-   * there closes the app as after "Explorar"; from anywhere else the screen that opened the
-   * login comes back.
-   */
-  go_on(): void {
-    // An answer that arrives after the user has left the screen leaves the user where he is.
-    if (controller.active_screen !== S) return;
-    const stack = controller.screen_stack;
-    const from_access = stack.length > 0 && stack[stack.length - 1].screen_id === "PANTALLA_ACCESS";
-    logger(`pantalla_login.go_on ${from_access ? "home page" : "back"}`);
-    if (from_access) {
-      controller.go_to_home_window();
-      controller.activate_screen("PANTALLA_POSTER_ROWLIST");
-      controller.request(ACTION_INIT);
-    } else {
+          open_screen("PANTALLA_RESET_PASSWORD");
+        },
+      ],
+    ],
+    // Every caller pushed the screen to go back to.
+    back: () => {
+      forget_password();
       controller.pop_screen();
-    }
+    },
   },
-};
+  {
+    /** Logging out forgets what the boxes hold: the next viewer starts from empty boxes. */
+    forget_account(): void {
+      scene.set_text(EMAIL_HOLDER, "");
+      forget_password();
+    },
+
+    /** Logged in: the subscription flag is written as at start-up. */
+    login_success(): void {
+      logger("pantalla_login.login_success");
+      api.verify_subscription(
+        (answer) => {
+          store_subscription_flag(answer);
+          pantalla_login.subscription_checked();
+        },
+        () => {
+          platform.set_setting("has_suscription", "false");
+          pantalla_login.subscription_checked();
+        },
+      );
+    },
+
+    login_error(_code: unknown, message: string): void {
+      logger("pantalla_login.login_error");
+      loader.hide();
+      controller.show_toast(message);
+    },
+
+    subscription_checked(): void {
+      const loaded = (): void => pantalla_login.viewing_positions_loaded();
+      api.get_all_viewing_positions(loaded, loaded);
+    },
+
+    /** The account data is refreshed beside what follows; its answer is not waited for. */
+    viewing_positions_loaded(): void {
+      logger("pantalla_login.viewing_positions_loaded");
+      api.user_info(
+        (result) => pantalla_my_account.update_user_info(result),
+        (code, message) => controller.show_error_message(String(code), message),
+      );
+      pantalla_login.go_on();
+    },
+
+    /**
+     * From the access screen the catalogue's home page opens on an empty stack, so that BACK
+     * there closes the app as after "Explorar"; from anywhere else the screen that opened the
+     * login comes back.
+     */
+    go_on(): void {
+      // An answer that arrives after the user has left the screen leaves the user where he is.
+      if (controller.active_screen !== S) return;
+      const stack = controller.screen_stack;
+      const from_access = stack.length > 0 && stack[stack.length - 1].screen_id === "PANTALLA_ACCESS";
+      logger(`pantalla_login.go_on ${from_access ? "home page" : "back"}`);
+      if (from_access) {
+        controller.go_to_home_window();
+        controller.activate_screen("PANTALLA_POSTER_ROWLIST");
+        controller.request(ACTION_INIT);
+      } else {
+        controller.pop_screen();
+      }
+    },
+  },
+);
 
 function enter(): void {
   const email = scene.get_text(EMAIL_HOLDER);

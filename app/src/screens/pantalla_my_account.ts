@@ -2,16 +2,15 @@
 // through which the screen beneath stays visible, and the way to log out. Its values are
 // filled ahead of time by update_user_info, from the user information of the account.
 
-import { ACTION_INIT, ACTION_ITEM_SELECTED, ACTION_RETURN, ACTION_START_APP } from "../actions";
+import { ACTION_START_APP } from "../actions";
 import { api } from "../api";
 import { controller } from "../controller";
 import { logger } from "../lib/log";
-import { navigation } from "../lib/navigation";
 import { ref, scene } from "../lib/scene";
 import { get_formatted_date } from "../lib/util";
 import { platform } from "../platform/platform";
-import { KEY_ENTER, KEY_LEFT, KEY_RETURN } from "../platform/keys";
-import type { Screen } from "./screen";
+import { PANEL_KEYS } from "./common";
+import { menu_screen } from "./menu_screen";
 
 const S = "PANTALLA_MY_ACCOUNT";
 const LOGOUT = ref(S, "menuitem4");
@@ -61,86 +60,62 @@ export function subscription_lines(info: UserInfo): { state: string; next_paymen
   return { state: "", next_payment: "" };
 }
 
-export const pantalla_my_account: Screen & {
-  data: UserInfo | null;
-  update_user_info(result: unknown): void;
-  viewing_positions_loaded(): void;
-  log_out(): void;
-} = {
-  navigation_elements: [[LOGOUT]],
-  /** The last user information received. */
-  data: null,
-
-  init(): void {
-    logger("pantalla_my_account.init");
+export const pantalla_my_account = menu_screen(
+  {
+    name: "pantalla_my_account",
+    grid: [[LOGOUT]],
+    focus: LOGOUT,
+    select: [[LOGOUT, () => pantalla_my_account.log_out()]],
+    keys: PANEL_KEYS,
   },
+  {
+    /** The last user information received. */
+    data: null as UserInfo | null,
 
-  request(action: string): void {
-    logger(`pantalla_my_account.request ${action}`);
-    switch (action) {
-      case ACTION_INIT:
-        navigation.take_focus(pantalla_my_account.navigation_elements, LOGOUT);
-        break;
-      case ACTION_ITEM_SELECTED:
-        if (navigation.is_selected(LOGOUT)) pantalla_my_account.log_out();
-        break;
-      case ACTION_RETURN:
-        controller.pop_screen();
-        break;
-      default:
-        break;
-    }
+    /** Fills the panel from the user information and stores the account's settings. */
+    update_user_info(result: unknown): void {
+      logger("pantalla_my_account.update_user_info");
+      const info = (result && typeof result === "object" ? result : {}) as UserInfo;
+      pantalla_my_account.data = info;
+      const language = info.language === null || info.language === undefined ? "es" : text(info.language);
+      scene.set_text(value_of("menuitem0"), text(info.name));
+      scene.set_text(value_of("menuitem1"), text(info.email));
+      platform.set_setting("has_suscription", "false");
+      const lines = subscription_lines(info);
+      const sub = info.subscription;
+      const access = sub && typeof sub === "object" ? sub.accessToContent : undefined;
+      const subscribed =
+        !!sub && typeof sub === "object" && (access === true || access === 1 || access === "1");
+      platform.set_setting("has_suscription", subscribed ? "true" : "false");
+      scene.set_lines(value_of("menuitem2"), lines.state);
+      scene.set_text(value_of("menuitem3"), lines.next_payment);
+      platform.set_setting("email", text(info.email));
+      platform.set_setting("id_user", text(info.userId));
+      platform.set_setting("country", text(info.country));
+      platform.set_setting("language", language);
+      const loaded = (): void => pantalla_my_account.viewing_positions_loaded();
+      api.get_all_viewing_positions(loaded, loaded);
+    },
+
+    viewing_positions_loaded(): void {},
+
+    /**
+     * Logging out forgets the session and the account on this device (the backend is told
+     * nothing), the viewing positions held in memory, so that no later screen shows the
+     * previous account's progress, and the e-mail left in the login screen's box; then the
+     * app starts again from its first screen.
+     */
+    log_out(): void {
+      logger("pantalla_my_account.log_out");
+      platform.set_setting("email", "");
+      platform.set_setting("id_user", "");
+      platform.set_setting("session_token", "");
+      platform.set_setting("has_suscription", "false");
+      api.viewing_positions = {};
+      const login = controller.get_screen_object("PANTALLA_LOGIN") as { forget_account?(): void } | undefined;
+      if (login && login.forget_account) login.forget_account();
+      controller.go_to_home_window();
+      controller.request(ACTION_START_APP);
+    },
   },
-
-  key_down(code: number): void {
-    if (code === KEY_RETURN || code === KEY_LEFT) controller.request(ACTION_RETURN);
-    else if (code === KEY_ENTER) controller.request(ACTION_ITEM_SELECTED);
-    else navigation.key_to_action(code);
-  },
-
-  /** Fills the panel from the user information and stores the account's settings. */
-  update_user_info(result: unknown): void {
-    logger("pantalla_my_account.update_user_info");
-    const info = (result && typeof result === "object" ? result : {}) as UserInfo;
-    pantalla_my_account.data = info;
-    const language = info.language === null || info.language === undefined ? "es" : text(info.language);
-    scene.set_text(value_of("menuitem0"), text(info.name));
-    scene.set_text(value_of("menuitem1"), text(info.email));
-    platform.set_setting("has_suscription", "false");
-    const lines = subscription_lines(info);
-    const sub = info.subscription;
-    const access = sub && typeof sub === "object" ? sub.accessToContent : undefined;
-    const subscribed =
-      !!sub && typeof sub === "object" && (access === true || access === 1 || access === "1");
-    platform.set_setting("has_suscription", subscribed ? "true" : "false");
-    scene.set_lines(value_of("menuitem2"), lines.state);
-    scene.set_text(value_of("menuitem3"), lines.next_payment);
-    platform.set_setting("email", text(info.email));
-    platform.set_setting("id_user", text(info.userId));
-    platform.set_setting("country", text(info.country));
-    platform.set_setting("language", language);
-    const loaded = (): void => pantalla_my_account.viewing_positions_loaded();
-    api.get_all_viewing_positions(loaded, loaded);
-  },
-
-  viewing_positions_loaded(): void {},
-
-  /**
-   * Logging out forgets the session and the account on this device (the backend is told
-   * nothing), the viewing positions held in memory, so that no later screen shows the
-   * previous account's progress, and the e-mail left in the login screen's box; then the
-   * app starts again from its first screen.
-   */
-  log_out(): void {
-    logger("pantalla_my_account.log_out");
-    platform.set_setting("email", "");
-    platform.set_setting("id_user", "");
-    platform.set_setting("session_token", "");
-    platform.set_setting("has_suscription", "false");
-    api.viewing_positions = {};
-    const login = controller.get_screen_object("PANTALLA_LOGIN") as { forget_account?(): void } | undefined;
-    if (login && login.forget_account) login.forget_account();
-    controller.go_to_home_window();
-    controller.request(ACTION_START_APP);
-  },
-};
+);

@@ -10,11 +10,10 @@ import { api } from "../api";
 import { controller } from "../controller";
 import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
-import { navigation } from "../lib/navigation";
 import { platform } from "../platform/platform";
 import { KEY_RETURN } from "../platform/keys";
 import { pantalla_my_account } from "./pantalla_my_account";
-import type { Screen } from "./screen";
+import { menu_screen, open_screen } from "./menu_screen";
 
 /** What the splash hands the ad player screen before activating it. */
 export interface AdHandOver {
@@ -44,37 +43,20 @@ export function store_subscription_flag(answer: unknown): void {
   platform.set_setting("has_suscription", is_active_status(status) ? "true" : "false");
 }
 
-export const pantalla_splash: Screen & {
-  ad_rules: AdRules | undefined;
-  session_loaded(): void;
-  verify_session_token_success(): void;
-  verify_session_token_error(): void;
-  verify_subscription_success(answer: unknown): void;
-  verify_subscription_error(): void;
-  viewing_positions_loaded(): void;
-  ad_rules_loaded(rules?: AdRules): void;
-  fetch_ad_rules(): void;
-} = {
-  navigation_elements: [],
-  /** The rules of the last fetch, handed to the ad player screen. */
-  ad_rules: undefined,
-
-  init(): void {
-    logger("pantalla_splash.init");
-  },
-
-  request(action: string): void {
-    logger(`pantalla_splash.request ${action}`);
-    switch (action) {
-      case ACTION_INIT:
+export const pantalla_splash = menu_screen(
+  {
+    name: "pantalla_splash",
+    grid: [],
+    on: {
+      [ACTION_INIT]: () => {
         loader.show();
         // Calls back at once: the first backend call starts before the labels are written.
         platform.readPreviousSession(() => pantalla_splash.session_loaded());
         controller.load_literals();
-        break;
-      case ACTION_INIT_COMPLETE: {
+      },
+      [ACTION_INIT_COMPLETE]: () => {
         const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as unknown as AdHandOver | undefined;
-        if (!ad) break;
+        if (!ad) return;
         ad.set_ad_mode(AD_MODE_INTERSTITIAL);
         ad.on_complete_screen = "";
         ad.on_complete_action = ACTION_START_APP;
@@ -82,84 +64,79 @@ export const pantalla_splash: Screen & {
         ad.on_cancel_screen = "";
         ad.on_cancel_action = ACTION_EXIT;
         ad.on_cancel_value = "";
-        controller.activate_screen("PANTALLA_PLAYER_AD");
-        controller.request(ACTION_INIT);
-        break;
+        open_screen("PANTALLA_PLAYER_AD");
+      },
+    },
+    // BACK during the start-up closes the app.
+    back: () => controller.salir(),
+    keys: { [KEY_RETURN]: ACTION_RETURN },
+  },
+  {
+    /** The rules of the last fetch, handed to the ad player screen. */
+    ad_rules: undefined as AdRules | undefined,
+
+    session_loaded(): void {
+      logger("pantalla_splash.session_loaded");
+      if (api.user_is_logged()) {
+        api.verify_token(
+          () => pantalla_splash.verify_session_token_success(),
+          () => pantalla_splash.verify_session_token_error(),
+        );
+      } else {
+        pantalla_splash.fetch_ad_rules();
       }
-      case ACTION_RETURN:
-        controller.salir();
-        break;
-      default:
-        break;
-    }
-  },
+    },
 
-  key_down(code: number): void {
-    if (code === KEY_RETURN) controller.request(ACTION_RETURN);
-    else navigation.key_to_action(code);
-  },
-
-  session_loaded(): void {
-    logger("pantalla_splash.session_loaded");
-    if (api.user_is_logged()) {
-      api.verify_token(
-        () => pantalla_splash.verify_session_token_success(),
-        () => pantalla_splash.verify_session_token_error(),
+    verify_session_token_success(): void {
+      logger("pantalla_splash.verify_session_token_success");
+      api.verify_subscription(
+        (answer) => pantalla_splash.verify_subscription_success(answer),
+        () => pantalla_splash.verify_subscription_error(),
       );
-    } else {
+    },
+
+    /** The stored session is lost: the app goes on as logged out, without a message. */
+    verify_session_token_error(): void {
+      logger("pantalla_splash.verify_session_token_error");
+      platform.set_setting("session_token", "");
+      platform.set_setting("has_suscription", "false");
       pantalla_splash.fetch_ad_rules();
-    }
-  },
+    },
 
-  verify_session_token_success(): void {
-    logger("pantalla_splash.verify_session_token_success");
-    api.verify_subscription(
-      (answer) => pantalla_splash.verify_subscription_success(answer),
-      () => pantalla_splash.verify_subscription_error(),
-    );
-  },
+    verify_subscription_success(answer: unknown): void {
+      logger("pantalla_splash.verify_subscription_success");
+      store_subscription_flag(answer);
+      const loaded = (): void => pantalla_splash.viewing_positions_loaded();
+      api.get_all_viewing_positions(loaded, loaded);
+    },
 
-  /** The stored session is lost: the app goes on as logged out, without a message. */
-  verify_session_token_error(): void {
-    logger("pantalla_splash.verify_session_token_error");
-    platform.set_setting("session_token", "");
-    platform.set_setting("has_suscription", "false");
-    pantalla_splash.fetch_ad_rules();
-  },
+    /** A failed subscription check counts as no subscription, silently. */
+    verify_subscription_error(): void {
+      logger("pantalla_splash.verify_subscription_error");
+      platform.set_setting("has_suscription", "false");
+      pantalla_splash.fetch_ad_rules();
+    },
 
-  verify_subscription_success(answer: unknown): void {
-    logger("pantalla_splash.verify_subscription_success");
-    store_subscription_flag(answer);
-    const loaded = (): void => pantalla_splash.viewing_positions_loaded();
-    api.get_all_viewing_positions(loaded, loaded);
-  },
+    /** Starts the account refresh (not waited for), then the ad rules. */
+    viewing_positions_loaded(): void {
+      logger("pantalla_splash.viewing_positions_loaded");
+      api.user_info(
+        (result) => pantalla_my_account.update_user_info(result),
+        (code, message) => controller.show_error_message(String(code), message),
+      );
+      pantalla_splash.fetch_ad_rules();
+    },
 
-  /** A failed subscription check counts as no subscription, silently. */
-  verify_subscription_error(): void {
-    logger("pantalla_splash.verify_subscription_error");
-    platform.set_setting("has_suscription", "false");
-    pantalla_splash.fetch_ad_rules();
-  },
+    fetch_ad_rules(): void {
+      adserver.get_ad_rules((rules) => pantalla_splash.ad_rules_loaded(rules));
+    },
 
-  /** Starts the account refresh (not waited for), then the ad rules. */
-  viewing_positions_loaded(): void {
-    logger("pantalla_splash.viewing_positions_loaded");
-    api.user_info(
-      (result) => pantalla_my_account.update_user_info(result),
-      (code, message) => controller.show_error_message(String(code), message),
-    );
-    pantalla_splash.fetch_ad_rules();
+    ad_rules_loaded(rules?: AdRules): void {
+      logger(`pantalla_splash.ad_rules_loaded ${rules ? "rules" : "none"}`);
+      pantalla_splash.ad_rules = rules;
+      const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as unknown as AdHandOver | undefined;
+      if (ad) ad.ad_rules = rules;
+      controller.request(ACTION_INIT_COMPLETE);
+    },
   },
-
-  fetch_ad_rules(): void {
-    adserver.get_ad_rules((rules) => pantalla_splash.ad_rules_loaded(rules));
-  },
-
-  ad_rules_loaded(rules?: AdRules): void {
-    logger(`pantalla_splash.ad_rules_loaded ${rules ? "rules" : "none"}`);
-    pantalla_splash.ad_rules = rules;
-    const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as unknown as AdHandOver | undefined;
-    if (ad) ad.ad_rules = rules;
-    controller.request(ACTION_INIT_COMPLETE);
-  },
-};
+);
