@@ -84,7 +84,7 @@ export interface Binding {
   ctrl?: boolean;
   /** The TV key code delivered instead. */
   code: number;
-  /** How the README and the panel name it. */
+  /** How docs/shell.md and the panel name it. */
   label: string;
 }
 

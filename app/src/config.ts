@@ -1,6 +1,6 @@
 // Deployment settings. Every host defaults to the page's own origin, so that one server
 // can host the app and its services; a deployment sets them at build time through the
-// VITE_* variables listed in the README.
+// VITE_* variables listed in docs/settings.md.
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 
