@@ -237,7 +237,20 @@ describe("the interstitial with the demo ads", () => {
         throw new Error(e.message + "\n" + log.slice(-60).join("\n"));
       });
     expect(await page.getAttribute(label, "class")).toMatch(/\bskip\b/);
-    await page.waitForTimeout(150);
+    // It sways 10 px to the right and back: one animation of its transform, none of its layout.
+    const sway = await page.evaluate(async (sel) => {
+      const e = document.querySelector(sel) as HTMLElement;
+      const xs: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        xs.push(new DOMMatrix(getComputedStyle(e).transform).m41);
+        await new Promise((r) => setTimeout(r, 70));
+      }
+      return { xs, names: e.getAnimations().map((a) => (a as CSSAnimation).animationName) };
+    }, label);
+    expect(sway.names).toEqual(["skip_sway"]);
+    expect(Math.max(...sway.xs)).toBeLessThanOrEqual(10.01);
+    expect(Math.min(...sway.xs)).toBeGreaterThanOrEqual(-0.01);
+    expect(Math.max(...sway.xs) - Math.min(...sway.xs)).toBeGreaterThan(3);
     await page.screenshot({ path: path.join(SHOTS, `player_ad-skip-${width}x${height}.png`) });
     // Any key but RETURN skips: the run (one slot) is over and the app starts.
     await press(page, KEY.OK);

@@ -341,12 +341,13 @@ describe("the label and skipping", () => {
     expect(seen).toEqual([8, 7, 6, 5, 4, 3, 2, 1].map((n) => `Publicidad (${n})`).concat("Skip >>>"));
     expect(ad.allow_skip).toBe(true);
     expect(scene.has_class("OSD_PUBLICIDAD", "skip")).toBe(true);
+    // The sway is the stylesheet's animation, on while "zoom" is set: no timer steps it.
     const zoom: boolean[] = [];
     for (let i = 0; i < 4; i++) {
       zoom.push(scene.has_class("OSD_PUBLICIDAD", "zoom"));
       play_for(300);
     }
-    expect(zoom).toEqual([true, false, true, false]);
+    expect(zoom).toEqual([true, true, true, true]);
 
     controller.key_down(KEY_DOWN, "");
     expect(events.map((e) => e[3])).toEqual(["areq", "astart", "askip", "areq", "astart"]);

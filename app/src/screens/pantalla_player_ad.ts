@@ -73,8 +73,6 @@ const s = {
   AD_STALL_TIMEOUT: 8000,
   /** The pending stall check of the playing ad. */
   stall_timer: null as Timer,
-  /** The pending swaying step of the label. */
-  sway_timer: null as Timer,
   /** True while an ad is playing: from `play` until the ad is ended or left. */
   playing: false,
   /** Number of the last ad request; an answer to an earlier one is no longer awaited. */
@@ -176,7 +174,6 @@ const s = {
     s.playing = false;
     s.stall_timer = clear(s.stall_timer);
     s.AD_SKIP_TIMER = clear(s.AD_SKIP_TIMER);
-    s.sway_timer = clear(s.sway_timer);
     s.allow_skip = false;
     scene.hide(LABEL);
     scene.set_text(LABEL, PUBLICIDAD);
@@ -291,12 +288,14 @@ const s = {
     }
   },
 
-  /** While skipping is allowed the label sways 10 px right and back, a move every 300 ms. */
+  /**
+   * While skipping is allowed the label sways 10 px right and back, 300 ms each way: the
+   * class "zoom" starts the stylesheet's animation of its transform, which the compositor
+   * runs by itself, with no timer or restyle here; `end_ad` removes the class.
+   */
   update_skip_animation(): void {
     if (!s.allow_skip) return;
-    if (scene.has_class(LABEL, "zoom")) scene.remove_class(LABEL, "zoom");
-    else scene.add_class(LABEL, "zoom");
-    s.sway_timer = setTimeout(() => s.update_skip_animation(), 300);
+    scene.add_class(LABEL, "zoom");
   },
 
   /** Reports an ad event (mode, tag, channel "ads", code) to the ad event service; never fails. */

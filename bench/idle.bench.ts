@@ -1,0 +1,158 @@
+// What the app costs while nobody presses a key: the home page, the detail screen and a
+// film playing with the on-screen display hidden, each left alone for 10 s in Chromium at
+// full speed and with the CPU slowed 6×, beside an empty page under the same throttle.
+//
+// Prints, from a trace of each 10 s: the share of the time the page's main thread was busy
+// (the union of its tasks), the frames it produced (style, layout, paint, compositing
+// steps), the timers and frame callbacks that ran, and the animations that could not run on
+// the compositor (the trace says why). Not part of `npm test`.
+//
+//   npm run bench:idle
+//
+// Knobs: IDLE_SECONDS (10), IDLE_RATES ("1, 6"), IDLE_TRACE (a file prefix for the traces).
+
+import { writeFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { demoSession, openDetail, rowsShown } from "../e2e/roads";
+import { serveBuilt } from "./served";
+import { busy_us, count, launch, main_thread, thread_events, traced, type TraceEvent } from "./trace";
+
+const SECONDS = Number(process.env.IDLE_SECONDS || 10);
+const RATES = (process.env.IDLE_RATES || "1, 6").split(",").map(Number);
+const WORK = [
+  "UpdateLayoutTree",
+  "Layout",
+  "PrePaint",
+  "Paint",
+  "Layerize",
+  "TimerFire",
+  "FireAnimationFrame",
+  "EventDispatch",
+];
+
+interface Idle {
+  "busy %": number;
+  "busy ms": number;
+  "style recalcs": number;
+  layouts: number;
+  paints: number;
+  "main frames": number;
+  timers: number;
+  "frame callbacks": number;
+  events: number;
+  "animations not composited": number;
+}
+
+/** Leaves the page alone for SECONDS under a trace; answers what its main thread did. */
+async function idle(browser: Browser, page: Page, label: string, rate: number, url: string): Promise<Idle> {
+  const { events, raw } = await traced(browser, page, () => page.waitForTimeout(SECONDS * 1000));
+  if (process.env.IDLE_TRACE)
+    writeFileSync(`${process.env.IDLE_TRACE}-${label.replace(/\W+/g, "_")}-${rate}x.json`, raw);
+  const main = main_thread(events, url);
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const thread = thread_events(events, main);
+  // The span is the trace's own, from its first event to its last on any thread of the page.
+  const own = events.filter((e) => e.pid === main.pid && e.ts > 0);
+  const from = Math.min(...own.map((e) => e.ts));
+  const to = Math.max(...own.map((e) => e.ts + (e.dur ?? 0)));
+  const busy = busy_us(thread, from, to);
+  const n = count(thread, WORK, from, to);
+  return {
+    "busy %": Math.round((busy / (to - from)) * 1000) / 10,
+    "busy ms": Math.round(busy / 1000),
+    "style recalcs": n.UpdateLayoutTree,
+    layouts: n.Layout,
+    paints: n.Paint,
+    "main frames": n.Layerize,
+    timers: n.TimerFire,
+    "frame callbacks": n.FireAnimationFrame,
+    events: n.EventDispatch,
+    "animations not composited": not_composited(events, main.pid),
+  };
+}
+
+/** Animations the compositor refused (the trace's "Animation" events that carry a reason). */
+function not_composited(events: TraceEvent[], pid: number): number {
+  const ids = new Set<string>();
+  for (const e of events) {
+    if (e.pid === pid && e.name === "Animation" && e.args?.data?.compositeFailed)
+      ids.add(String((e as unknown as { id2?: { local?: string }; id?: string }).id ?? e.ts));
+  }
+  return ids.size;
+}
+
+async function run(browser: Browser, url: string, session: string, rate: number) {
+  const rows: Record<string, Idle> = {};
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    // The floor: an empty page under the same throttle.
+    const blank = await context.newPage();
+    const bcdp = await context.newCDPSession(blank);
+    await bcdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await blank.setContent("<!doctype html><html><body></body></html>");
+    await blank.waitForTimeout(1000);
+    rows["floor: an empty page"] = await idle(browser, blank, "empty", rate, "about:");
+    await blank.close();
+
+    const page = await context.newPage();
+    await page.addInitScript((token) => {
+      localStorage.setItem("orvanta.shell.setting.session_token", token);
+      localStorage.setItem("orvanta.shell.setting.has_suscription", "true");
+    }, session);
+    await page.goto(url + "#remote=off");
+    await rowsShown(page, 60000);
+    await page.waitForSelector("#LOADER.hidden", { state: "attached" });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    // Posters in, the moves of the start settled.
+    await page.waitForTimeout(3000);
+    rows["home page"] = await idle(browser, page, "home", rate, url);
+
+    await openDetail(page, 1001);
+    await page.waitForTimeout(2000);
+    rows["detail screen"] = await idle(browser, page, "detail", rate, url);
+
+    // "VER AHORA": the film plays; once the on-screen display has gone, the film alone.
+    await page.evaluate(() =>
+      (window as unknown as { __shell: { press(c: number): void } }).__shell.press(13),
+    );
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { controller: { active_screen: string } }).controller.active_screen ===
+        "PANTALLA_PLAYER_VOD",
+    );
+    await page.waitForFunction(
+      () => (window as unknown as { __shell: { video: HTMLVideoElement } }).__shell.video.currentTime > 0.5,
+      null,
+      { timeout: 30000 },
+    );
+    await page.waitForSelector("#OSD.hidden", { state: "attached", timeout: 20000 });
+    await page.waitForTimeout(1500);
+    const t0 = await page.evaluate(
+      () => (window as unknown as { __shell: { video: HTMLVideoElement } }).__shell.video.currentTime,
+    );
+    rows["film playing, display hidden"] = await idle(browser, page, "vod", rate, url);
+    const t1 = await page.evaluate(
+      () => (window as unknown as { __shell: { video: HTMLVideoElement } }).__shell.video.currentTime,
+    );
+    console.log(`  (the film played from ${t0.toFixed(1)} s to ${t1.toFixed(1)} s during its run)`);
+  } finally {
+    await context.close();
+  }
+  return rows;
+}
+
+const server = await serveBuilt("none");
+const browser = await launch(["--autoplay-policy=no-user-gesture-required"]);
+try {
+  const session = await demoSession(server.url);
+  console.log(`the package as shipped, 1920×1080, ${SECONDS} s without a key on each screen`);
+  for (const rate of RATES) {
+    const rows = await run(browser, server.url, session, rate);
+    console.log(`\nIdle, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`} (main thread of the page)`);
+    console.table(rows);
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
