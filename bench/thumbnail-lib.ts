@@ -410,14 +410,14 @@ export function cpuMs(pid: number): number {
   return ticks * 10; // 100 ticks a second
 }
 
-/** Asks each of `paths` once, `parallel` at a time; the number of answers that were not 200 with Cache-Control. */
+/** Asks each of `paths` once, `parallel` at a time; the number of answers that were not 200 with a max-age (placeholders say no-store). */
 export async function prime(port: number, paths: string[], parallel = 16): Promise<number> {
   let next = 0;
   let bad = 0;
   const lane = async () => {
     while (next < paths.length) {
       const r = await get(port, paths[next++]);
-      if (r.status !== 200 || !r.headers["cache-control"]) bad++;
+      if (r.status !== 200 || !String(r.headers["cache-control"] ?? "").startsWith("max-age")) bad++;
     }
   };
   await Promise.all(Array.from({ length: parallel }, lane));

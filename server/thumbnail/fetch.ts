@@ -8,7 +8,7 @@
 // Loopback, "this network" (0.0.0.0/8), the private ranges, shared address space
 // (100.64.0.0/10), link-local (169.254.0.0/16, where cloud metadata services answer),
 // multicast, reserved and broadcast addresses are refused, and their IPv6 forms with them;
-// only ports 80 and 443 are fetched. A refusal is answered at once, without a connection, so
+// only ports 80 and 443 are fetched; an address with a user or password is not fetched. A refusal is answered at once, without a connection, so
 // the time of an answer tells nothing about what lies behind an address.
 //
 // Per worker, at most `maxParallel` fetches run at once and their bodies hold at most
@@ -162,6 +162,8 @@ export function refusal(address: string, limits: FetchLimits): string | undefine
     return "not an address";
   }
   if (u.protocol !== "http:" && u.protocol !== "https:") return `scheme ${u.protocol} not fetched`;
+  // A user or password would go on to the origin as Basic credentials, from whoever wrote the address.
+  if (u.username !== "" || u.password !== "") return "an address with a user or password not fetched";
   const host = u.hostname.replace(/^\[|\]$/g, "");
   if (net.isIPv6(host)) return "IPv6 address not fetched (IPv4 only)";
   const ports = limits.allowedPorts ?? FETCH_DEFAULTS.allowedPorts;

@@ -20,6 +20,8 @@
 //   --max-work-pixels / THUMBNAIL_MAX_WORK_PIXELS  pixels one answer's work may hold (default 50000000)
 //   --answer-cache-mb / THUMBNAIL_ANSWER_CACHE_MB  finished answers kept per worker (default 32; 0 = off)
 //   --source-cache-mb / THUMBNAIL_SOURCE_CACHE_MB  decoded source pictures kept per worker (default 64; 0 = off)
+//   --max-jpeg-scans / THUMBNAIL_MAX_JPEG_SCANS  most scans of a JPEG source (default 32; 0 = no limit)
+//   --decode-budget-ms / THUMBNAIL_DECODE_BUDGET_MS  time one answer's decode may take (default 3000; 0 = none)
 //   --logs / LOGS_ENABLED                        log each request's progress (default off)
 //   LOG_LEVEL                                    pino log level (default warn, info with --logs)
 
@@ -103,6 +105,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServiceSet
       num("answer-cache-mb", "THUMBNAIL_ANSWER_CACHE_MB", DEFAULTS.answerCacheBytes / 1048576) * 1048576,
     sourceCacheBytes:
       num("source-cache-mb", "THUMBNAIL_SOURCE_CACHE_MB", DEFAULTS.sourceCacheBytes / 1048576) * 1048576,
+    maxJpegScans: Math.trunc(num("max-jpeg-scans", "THUMBNAIL_MAX_JPEG_SCANS", DEFAULTS.maxJpegScans)),
+    decodeBudgetMs: num("decode-budget-ms", "THUMBNAIL_DECODE_BUDGET_MS", DEFAULTS.decodeBudgetMs),
     logsEnabled: flag("logs", "LOGS_ENABLED"),
   };
 }

@@ -43,7 +43,7 @@ function text(v: unknown): string | undefined {
  * The request's parameters from the query string and the form body (a form field wins over
  * the query field of the same name). `w` is doubled; a `w` or `h` that is not a number or comes
  * out negative counts as not given; both 0 means 400 wide; when both are given each is capped
- * at MAX_SIDE.
+ * at MAX_SIDE. The `url` loses its fragment.
  */
 export function readParams(query: Record<string, unknown>, form?: Record<string, unknown>): ThumbnailParams {
   const get = (name: string): string | undefined => text(form?.[name]) ?? text(query[name]);
@@ -56,7 +56,10 @@ export function readParams(query: Record<string, unknown>, form?: Record<string,
     width = Math.min(width, MAX_SIDE);
     height = Math.min(height, MAX_SIDE);
   }
-  return { url: get("url") ?? "", width, height, blur: on(get("b")), portrait: on(get("p")) };
+  // The fragment never reaches the origin: dropped before the cache key is made, so that
+  // spellings of one address that differ only there share one download.
+  const url = (get("url") ?? "").replace(/#.*$/s, "");
+  return { url, width, height, blur: on(get("b")), portrait: on(get("p")) };
 }
 
 /**

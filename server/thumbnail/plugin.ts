@@ -3,9 +3,13 @@
 //
 // GET or POST /device/html5/img/thumbnail.php?url=…&w=…&h=…&b=…&p=… answers a JPEG made from the
 // picture at `url` (kept in the download cache for five minutes), or from the placeholder
-// picture when there is no usable source; the placeholder's answer carries no Cache-Control.
+// picture when there is no usable source. The placeholder's answers, and any error answer, say
+// "Cache-Control: no-store": a CDN's defaults must not keep a picture that stands in for
+// another. A source refused for what decoding it costs (more JPEG scans than the limit, a
+// decode over the time budget) is not kept in the download cache, and the refusal is
+// remembered for as long as a download would be, so that asking again costs nothing.
 
-import { readFileSync } from "node:fs";
+import { readFileSync, type Stats } from "node:fs";
 import path from "node:path";
 import querystring from "node:querystring";
 import { fileURLToPath } from "node:url";
@@ -14,6 +18,15 @@ import { AnswerCache, downloadIdentity, RecentDownloads, SourceCache, type Answe
 import { DownloadCache, SWEEP_DEFAULTS, type CacheEntry, type CacheEvent } from "./cache.ts";
 import { FETCH_DEFAULTS, type Resolver } from "./fetch.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
+import {
+  jpegScans,
+  LIMIT_DEFAULTS,
+  Refused,
+  withinTime,
+  type DecodeLimits,
+  type RefusalReason,
+} from "./limits.ts";
+import { MAX_AGE_MS } from "./cache.ts";
 import type { RawImage } from "./filters.ts";
 import {
   decode,
@@ -69,7 +82,21 @@ export interface ThumbnailOptions {
   logsEnabled?: boolean;
   /** The placeholder picture (default placeholder.png beside the service). */
   placeholderFile?: string;
+  /** Most scans a JPEG source may have (default 32; 0 for no limit); more gets the placeholder. */
+  maxJpegScans?: number;
+  /** Time the decode of one answer may take, in milliseconds (default 3000; 0 for no limit). */
+  decodeBudgetMs?: number;
+  /** Told why each placeholder answer was made (for counting). */
+  onPlaceholder?: (reason: PlaceholderReason) => void;
 }
+
+/**
+ * Why an answer is the placeholder: no `url`; no download (refused address, failed fetch); a
+ * download that is not a JPEG, PNG or GIF or does not decode; a source or work over the pixel
+ * limits; a JPEG over the scan limit; a decode over the time budget; a failure on the way.
+ */
+export type PlaceholderReason =
+  "no-url" | "no-download" | "not-an-image" | "too-large" | RefusalReason | "failed";
 
 export const DEFAULTS = {
   fetchTimeoutMs: 10_000,
@@ -82,9 +109,14 @@ export const DEFAULTS = {
   maxCacheBytes: SWEEP_DEFAULTS.maxBytes,
   answerCacheBytes: 32 * 1024 * 1024,
   sourceCacheBytes: 64 * 1024 * 1024,
+  maxJpegScans: LIMIT_DEFAULTS.scanLimit,
+  decodeBudgetMs: LIMIT_DEFAULTS.budgetMs,
 };
 
 const ONE_WEEK = "max-age=604800";
+const NO_STORE = "no-store";
+/** Refusals remembered at most (the oldest forgotten first). */
+const REFUSALS_KEPT = 4096;
 const PLACEHOLDER_PIXELS = 100_000_000;
 
 function paramsKey(p: ThumbnailParams): string {
@@ -135,6 +167,23 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     ? await decode(placeholder, placeholderInfo, PLACEHOLDER_PIXELS)
     : undefined;
   const logsEnabled = opts.logsEnabled ?? false;
+  const limits: DecodeLimits = {
+    scanLimit: opts.maxJpegScans ?? DEFAULTS.maxJpegScans,
+    budgetMs: opts.decodeBudgetMs ?? DEFAULTS.decodeBudgetMs,
+  };
+  const told = opts.onPlaceholder ?? (() => {});
+  // Downloads refused for their cost, by cache file: the reason, and until when it holds.
+  const refusals = new Map<string, { reason: RefusalReason; until: number }>();
+  const refuse = (file: string, reason: RefusalReason) => {
+    refusals.delete(file);
+    refusals.set(file, { reason, until: Date.now() + MAX_AGE_MS });
+    if (refusals.size > REFUSALS_KEPT) refusals.delete(refusals.keys().next().value as string);
+  };
+  const refusedBefore = (file: string): RefusalReason | undefined => {
+    const r = refusals.get(file);
+    if (r && r.until < Date.now()) refusals.delete(file);
+    return r && r.until >= Date.now() ? r.reason : undefined;
+  };
 
   if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {
     app.addContentTypeParser(
@@ -152,7 +201,12 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     app.log.warn(`thumbnail download cache not writable (${file}): ${reason}`);
   };
 
-  async function fromPlaceholder(params: ThumbnailParams, log: (line: string) => void): Promise<Answer> {
+  async function fromPlaceholder(
+    params: ThumbnailParams,
+    log: (line: string) => void,
+    reason: PlaceholderReason,
+  ): Promise<Answer> {
+    told(reason);
     const key = `placeholder|${paramsKey(params)}`;
     const kept = answers.get(key);
     if (kept) return kept;
@@ -169,11 +223,11 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
   const decoding = new Map<string, Promise<RawImage>>();
   function decodeShared(entry: CacheEntry, info: SourceInfo): Promise<RawImage> {
     const st = entry.stat;
-    if (!st) return decode(entry.body, info, maxPixels);
+    if (!st) return decode(entry.body, info, maxPixels, limits);
     const id = downloadIdentity(entry.file, st);
     let running = decoding.get(id);
     if (!running) {
-      running = decode(entry.body, info, maxPixels);
+      running = decode(entry.body, info, maxPixels, limits);
       decoding.set(id, running);
       running.then(
         (img) => sources.set(id, img, st),
@@ -187,6 +241,11 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
   async function answer(params: ThumbnailParams, log: (line: string) => void): Promise<Answer> {
     const file = cache.fileFor(params.url);
     log(`cache file: ${file}`);
+    const refused = refusedBefore(file);
+    if (refused) {
+      log(`download refused lately (${refused}): placeholder`);
+      return fromPlaceholder(params, log, refused);
+    }
     const onEvent = (e: CacheEvent) => {
       if (e.kind === "unstored") unstored(e.file, e.reason);
       else if (e.kind === "stale") log(`cache file ${Math.round(e.ageMs / 1000)} s old: deleted`);
@@ -215,7 +274,7 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       entry = await cache.get(params.url, onEvent, st, true);
       if (!entry) {
         log(params.url === "" ? "no url: placeholder" : "no download: placeholder");
-        return fromPlaceholder(params, log);
+        return fromPlaceholder(params, log, params.url === "" ? "no-url" : "no-download");
       }
       stat = entry.stat;
       // A parallel request for the same download, which came in meanwhile, may have decoded it.
@@ -226,13 +285,51 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
           log(`download of ${entry.body.length} bytes is not a JPEG, PNG or GIF: deleted`);
           entry.release?.();
           await cache.discard(entry.file, entry.stat);
-          return fromPlaceholder(params, log);
+          return fromPlaceholder(params, log, "not-an-image");
         }
         log(`valid ${info.format} ${info.width}x${info.height}`);
+        // Counted before any decoder sees the file (each decoder holds to the limit as well).
+        if (info.format === "jpeg" && limits.scanLimit > 0) {
+          const scans = jpegScans(entry.body, limits.scanLimit);
+          if (scans > limits.scanLimit) {
+            entry.release?.();
+            return refusedDownload(
+              new Refused("scan-limit", `more than ${limits.scanLimit} scans`),
+              file,
+              entry.stat,
+              params,
+              log,
+            );
+          }
+        }
       }
     }
     const lent = entry?.release;
     try {
+      const r = await make();
+      const size = source ?? (info as SourceInfo);
+      log(`source ${size.width}x${size.height} -> ${r.width}x${r.height}`);
+      const made = { jpeg: r.jpeg, placeholder: false, width: r.width, height: r.height };
+      if (stat && answers.enabled) {
+        const key = `${downloadIdentity(file, stat)}|${paramsKey(params)}`;
+        if (recentAnswers.sawBefore(key)) answers.set(key, made, stat);
+      }
+      return made;
+    } catch (err) {
+      if (err instanceof Refused) return refusedDownload(err, file, stat, params, log);
+      if (err instanceof TooLarge) {
+        const size = source ?? info;
+        log(`source ${size?.width}x${size?.height} too large (${err.message}): placeholder`);
+        return fromPlaceholder(params, log, "too-large");
+      }
+      log(`download does not decode (${(err as Error).message}): deleted`);
+      await cache.discard(file, stat);
+      return fromPlaceholder(params, log, "not-an-image");
+    } finally {
+      lent?.();
+    }
+
+    async function make(): Promise<Rendered> {
       let r: Rendered;
       if (source) {
         if (!withinBudget(source.width, source.height, params, maxWork))
@@ -253,32 +350,29 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
             id && stat && sources.accepts(info.width * info.height * 3) && recent.sawBefore(id)
               ? (img: RawImage) => sources.set(id, img, stat)
               : undefined;
-          r = await renderNow(entry.body, info, params, keep);
+          r = await renderNow(entry.body, info, params, keep, limits);
         } else if (way === "whole") {
-          source = await decodeShared(entry, info);
+          // Decoded on the thread pool: waited for within the time budget.
+          source = await withinTime(decodeShared(entry, info), limits.budgetMs);
           r = await renderRaw(source, params);
-        } else r = await render(entry.body, info, params, maxPixels, 0);
+        } else r = await render(entry.body, info, params, maxPixels, 0, limits);
       } else throw new Error("no source picture");
-      const size = source ?? (info as SourceInfo);
-      log(`source ${size.width}x${size.height} -> ${r.width}x${r.height}`);
-      const made = { jpeg: r.jpeg, placeholder: false, width: r.width, height: r.height };
-      if (stat && answers.enabled) {
-        const key = `${downloadIdentity(file, stat)}|${paramsKey(params)}`;
-        if (recentAnswers.sawBefore(key)) answers.set(key, made, stat);
-      }
-      return made;
-    } catch (err) {
-      if (err instanceof TooLarge) {
-        const size = source ?? info;
-        log(`source ${size?.width}x${size?.height} too large (${err.message}): placeholder`);
-      } else {
-        log(`download does not decode (${(err as Error).message}): deleted`);
-        await cache.discard(file, stat);
-      }
-      return fromPlaceholder(params, log);
-    } finally {
-      lent?.();
+      return r;
     }
+  }
+
+  /** The placeholder for a download refused for its cost, which leaves the download cache. */
+  async function refusedDownload(
+    err: Refused,
+    file: string,
+    stat: Stats | undefined,
+    params: ThumbnailParams,
+    log: (line: string) => void,
+  ): Promise<Answer> {
+    log(`download refused (${err.reason}: ${err.message}): deleted`);
+    refuse(file, err.reason);
+    await cache.discard(file, stat);
+    return fromPlaceholder(params, log, err.reason);
   }
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -296,12 +390,18 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     // Whatever goes wrong on the way (a disk that fails, say) costs the picture, never the answer.
     const a = await answer(params, log).catch((err: Error) => {
       req.log.warn(`thumbnail answer failed, placeholder served: ${err.message}`);
-      return fromPlaceholder(params, log);
+      return fromPlaceholder(params, log, "failed");
     });
     reply.code(200).header("Content-type", "image/jpeg").header("Content-Length", a.jpeg.length);
-    if (!a.placeholder) reply.header("Cache-Control", ONE_WEEK);
+    reply.header("Cache-Control", a.placeholder ? NO_STORE : ONE_WEEK);
     return reply.send(a.jpeg);
   };
+
+  // An error answer (a form that cannot be read, say) is not for keeping either.
+  app.addHook("onSend", async (_req, reply, payload) => {
+    if (reply.statusCode >= 400) reply.header("Cache-Control", NO_STORE);
+    return payload;
+  });
 
   app.get(THUMBNAIL_PATH, handler);
   app.post(THUMBNAIL_PATH, handler);

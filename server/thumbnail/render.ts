@@ -21,6 +21,7 @@ import sharp, { type Sharp } from "sharp";
 import type { RawImage } from "./filters.ts";
 import { encodeJpeg, encodeJpegNow } from "./encode.ts";
 import { WorkTooLarge } from "./kernels.ts";
+import { checkScans, NO_LIMITS, Refused, type DecodeLimits } from "./limits.ts";
 import { answerElsewhere, backdropElsewhere } from "./offload.ts";
 import {
   answerPixels,
@@ -170,6 +171,7 @@ export async function renderNow(
   info: SourceInfo,
   params: ThumbnailParams,
   keep?: (decoded: RawImage) => void,
+  limits: DecodeLimits = NO_LIMITS,
 ): Promise<Rendered> {
   const { width, height } = plan(info.width, info.height, params);
   let decoding = true;
@@ -177,7 +179,7 @@ export async function renderNow(
     width: info.width,
     height: info.height,
     decodeInto: (bytes: Buffer) => {
-      turboDecodeInto(input, info.width, info.height, bytes);
+      turboDecodeInto(input, info.width, info.height, bytes, limits.scanLimit);
       decoding = false;
     },
     band: (from, to) => {
@@ -186,7 +188,7 @@ export async function renderNow(
         band && {
           ...band,
           decodeInto: (bytes: Buffer) => {
-            turboDecodeColumnsInto(input, band.x, band.w, bytes);
+            turboDecodeColumnsInto(input, band.x, band.w, bytes, limits.scanLimit);
             decoding = false;
           },
         }
@@ -198,14 +200,22 @@ export async function renderNow(
     out = answerPixels(source, params, encodeJpegNow, keep);
   } catch (err) {
     if (err instanceof WorkTooLarge) throw new TooLarge(err.message);
+    if (err instanceof Refused) throw err;
     throw new NotAnImage(decoding ? (err as Error).message : `the answer failed: ${(err as Error).message}`);
   }
   const jpeg = Buffer.isBuffer(out) ? out : await encodeJpeg(out);
   return { jpeg, width, height };
 }
 
-function open(input: Buffer, info: SourceInfo, maxPixels: number): Sharp {
+/**
+ * The source in libvips. Its JPEG decoder has no scan limit of its own: the scans are counted
+ * first. Its pipelines end at the time budget (rounded up to whole seconds; a progressive JPEG's
+ * scans are decoded before libvips looks at the time again, which the scan limit bounds).
+ */
+function open(input: Buffer, info: SourceInfo, maxPixels: number, limits: DecodeLimits): Sharp {
+  if (info.format === "jpeg") checkScans(input, limits.scanLimit);
   const s = sharp(input, { failOn: "warning", limitInputPixels: maxPixels, sequentialRead: true, pages: 1 });
+  if (limits.budgetMs > 0) s.timeout({ seconds: Math.ceil(limits.budgetMs / 1000) });
   // A transparent PNG or GIF lands on the black of a new true-colour picture.
   return info.format === "jpeg" ? s : s.flatten({ background: BLACK });
 }
@@ -223,15 +233,27 @@ async function toRaw(s: Sharp): Promise<RawImage> {
   return { data, width: info.width, height: info.height };
 }
 
+/** A failure of libvips: its time-out (the budget), or a picture it cannot decode. */
+const failure = (err: unknown): Error => {
+  const message = (err as Error).message;
+  return /^timeout:/.test(message) ? new Refused("decode-budget", message) : new NotAnImage(message);
+};
+
 /** The rectangle `r` of the source as raw pixels, black where it leaves the source. */
-async function padded(input: Buffer, info: SourceInfo, r: Rect, maxPixels: number): Promise<RawImage> {
+async function padded(
+  input: Buffer,
+  info: SourceInfo,
+  r: Rect,
+  maxPixels: number,
+  limits: DecodeLimits,
+): Promise<RawImage> {
   const iw = Math.min(r.w, info.width - r.x);
   const ih = Math.min(r.h, info.height - r.y);
   if (iw <= 0 || ih <= 0) {
-    await open(input, info, maxPixels).raw().toBuffer(); // still a picture that decodes
+    await open(input, info, maxPixels, limits).raw().toBuffer(); // still a picture that decodes
     return { data: Buffer.alloc(r.w * r.h * 3), width: r.w, height: r.h };
   }
-  const s = open(input, info, maxPixels)
+  const s = open(input, info, maxPixels, limits)
     .extract({ left: r.x, top: r.y, width: iw, height: ih })
     .extend({ right: r.w - iw, bottom: r.h - ih, background: BLACK });
   return toRaw(s);
@@ -242,6 +264,7 @@ async function renderPicture(
   info: SourceInfo,
   params: ThumbnailParams,
   maxPixels: number,
+  limits: DecodeLimits,
 ): Promise<Rendered> {
   if (info.width * info.height > maxPixels) throw new TooLarge(`${info.width}×${info.height}`);
   const { rect, sw, sh, width, height } = plan(info.width, info.height, params);
@@ -251,15 +274,15 @@ async function renderPicture(
 
   // The picture that the last steps start from: the source itself, or the cut rectangle.
   const start = async (): Promise<Sharp> => {
-    if (wholeSource) return open(input, info, maxPixels);
+    if (wholeSource) return open(input, info, maxPixels, limits);
     if (inside)
-      return open(input, info, maxPixels).extract({
+      return open(input, info, maxPixels, limits).extract({
         left: rect.x,
         top: rect.y,
         width: rect.w,
         height: rect.h,
       });
-    const img = await padded(input, info, rect, maxPixels);
+    const img = await padded(input, info, rect, maxPixels, limits);
     return sharp(img.data, rawOf(img));
   };
 
@@ -318,20 +341,25 @@ function repetition(w: number, h: number, W: number, H: number): [number, number
  * transparent PNG or GIF on black). Throws TooLarge over the pixel limit and NotAnImage when
  * libvips cannot decode it.
  */
-export async function decode(input: Buffer, info: SourceInfo, maxPixels: number): Promise<RawImage> {
+export async function decode(
+  input: Buffer,
+  info: SourceInfo,
+  maxPixels: number,
+  limits: DecodeLimits = NO_LIMITS,
+): Promise<RawImage> {
   if (info.width * info.height > maxPixels) throw new TooLarge(`${info.width}×${info.height}`);
   try {
     if (turboDecodes(info)) {
-      const img = await turboDecode(input);
+      const img = await turboDecode(input, limits.scanLimit);
       if (img.width !== info.width || img.height !== info.height)
         throw new NotAnImage(
           `decoded ${img.width}×${img.height}, not the ${info.width}×${info.height} of its header`,
         );
       return img;
     }
-    return await toRaw(open(input, info, maxPixels));
+    return await toRaw(open(input, info, maxPixels, limits));
   } catch (err) {
-    throw err instanceof NotAnImage ? err : new NotAnImage((err as Error).message);
+    throw err instanceof NotAnImage || err instanceof Refused ? err : failure(err);
   }
 }
 
@@ -368,7 +396,9 @@ export async function renderRaw(src: RawImage, params: ThumbnailParams): Promise
 
 /**
  * Renders the answer for `params` from a source picture whose header `info` has been read,
- * decoding it whole when it has at most `wholeDecodePixels`, streaming it otherwise. Throws TooLarge over the pixel limit and NotAnImage when libvips cannot decode the picture.
+ * decoding it whole when it has at most `wholeDecodePixels`, streaming it otherwise. Throws
+ * TooLarge over the pixel limit, NotAnImage when libvips cannot decode the picture, Refused
+ * over the scan limit or the time budget (libvips' own time-out).
  */
 export async function render(
   input: Buffer,
@@ -376,14 +406,15 @@ export async function render(
   params: ThumbnailParams,
   maxPixels: number,
   wholeDecodePixels = WHOLE_DECODE_PIXELS,
+  limits: DecodeLimits = NO_LIMITS,
 ): Promise<Rendered> {
   if (info.width * info.height <= wholeDecodePixels) {
-    return renderRaw(await decode(input, info, maxPixels), params);
+    return renderRaw(await decode(input, info, maxPixels, limits), params);
   }
   try {
-    return await renderPicture(input, info, params, maxPixels);
+    return await renderPicture(input, info, params, maxPixels, limits);
   } catch (err) {
-    if (err instanceof TooLarge || err instanceof NotAnImage) throw err;
-    throw new NotAnImage((err as Error).message);
+    if (err instanceof TooLarge || err instanceof NotAnImage || err instanceof Refused) throw err;
+    throw failure(err);
   }
 }

@@ -7,7 +7,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cacheFile, DownloadCache } from "./cache.ts";
-import { THUMBNAIL_PATH, thumbnailPlugin, type ThumbnailOptions } from "./plugin.ts";
+import { THUMBNAIL_PATH, thumbnailPlugin, type PlaceholderReason, type ThumbnailOptions } from "./plugin.ts";
+import { progressiveJpeg } from "./testing.ts";
 
 // The origin of the source pictures: a server of the test's own on 127.0.0.1.
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -429,7 +430,7 @@ describe("sources on internal addresses", () => {
     ]) {
       const r = await s.ask(q(`http://${host}:${port}/poster.jpg`, "w=200"));
       expect(r.res.statusCode).toBe(200);
-      expect(r.res.headers["cache-control"]).toBeUndefined();
+      expect(r.res.headers["cache-control"]).toBe("no-store");
       expect(r.size).toBe("400x225");
     }
     origin.off("connection", count);
@@ -441,7 +442,7 @@ describe("sources on internal addresses", () => {
     routes.set("/poster.jpg", serve(poster));
     const s = await service({ allowedPorts: undefined });
     const r = await s.ask(q(`${base}/poster.jpg`, "w=200"));
-    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.res.headers["cache-control"]).toBe("no-store");
     expect(hits.get("/poster.jpg")).toBeUndefined();
   });
 
@@ -481,7 +482,7 @@ describe("memory bounded by the work", () => {
     const s = await service({ maxWorkPixels: 2_000_000 });
     for (const form of ["w=200&p=1", "w=200&b=1&p=1"]) {
       const r = await s.ask(q(`${base}/tall.png`, form));
-      expect(r.res.headers["cache-control"]).toBeUndefined();
+      expect(r.res.headers["cache-control"]).toBe("no-store");
     }
     expect(fs.existsSync(s.file(`${base}/tall.png`))).toBe(true);
     expect(hits.get("/tall.png")).toBe(1);
@@ -490,7 +491,7 @@ describe("memory bounded by the work", () => {
       "max-age=604800",
     );
     const big = await s.ask(q(`${base}/poster.jpg`, "w=2048&h=2048"));
-    expect(big.res.headers["cache-control"]).toBeUndefined();
+    expect(big.res.headers["cache-control"]).toBe("no-store");
   });
 });
 
@@ -519,7 +520,7 @@ describe("JPEG sources", () => {
     routes.set("/x.jpg", serve(damaged));
     const s = await service();
     const r = await s.ask(q(`${base}/x.jpg`, "w=200&p=1"));
-    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.res.headers["cache-control"]).toBe("no-store");
     expect(fs.existsSync(s.file(`${base}/x.jpg`))).toBe(false);
   });
 });
@@ -572,7 +573,7 @@ describe("a disk that cannot fill", () => {
   });
 });
 
-describe("unusable sources end in the placeholder, without Cache-Control", () => {
+describe("unusable sources end in the placeholder, with Cache-Control: no-store", () => {
   const truncated = () => poster.subarray(0, Math.floor(poster.length / 2));
 
   it.each([
@@ -589,7 +590,7 @@ describe("unusable sources end in the placeholder, without Cache-Control", () =>
     const url = `${base}/bad`;
     const r = await s.ask(q(url, "w=200&p=1"));
     expect(r.res.statusCode).toBe(200);
-    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.res.headers["cache-control"]).toBe("no-store");
     expect(r.size).toBe("400x566"); // the placeholder is 640 × 360 and goes through the same cut
     expect(fs.existsSync(s.file(url))).toBe(false);
     await s.ask(q(url, "w=200&p=1"));
@@ -604,7 +605,7 @@ describe("unusable sources end in the placeholder, without Cache-Control", () =>
     });
     const s = await service();
     const r = await s.ask(q(`${base}/moved`, "w=200"));
-    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.res.headers["cache-control"]).toBe("no-store");
     expect(hits.get("/moved")).toBe(1);
     expect(hits.get("/poster.jpg")).toBeUndefined();
   });
@@ -618,7 +619,7 @@ describe("unusable sources end in the placeholder, without Cache-Control", () =>
     const t0 = Date.now();
     const r = await s.ask(q(`${base}/hang`, "w=200"));
     expect(Date.now() - t0).toBeLessThan(5000);
-    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.res.headers["cache-control"]).toBe("no-store");
     expect(fs.existsSync(s.file(`${base}/hang`))).toBe(false);
   });
 
@@ -632,7 +633,7 @@ describe("unusable sources end in the placeholder, without Cache-Control", () =>
     });
     const s = await service({ maxDownloadBytes: 4096 });
     const r = await s.ask(q(`${base}/big.jpg`, "w=200"));
-    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.res.headers["cache-control"]).toBe("no-store");
     expect(fs.existsSync(s.file(`${base}/big.jpg`))).toBe(false);
   });
 
@@ -640,7 +641,7 @@ describe("unusable sources end in the placeholder, without Cache-Control", () =>
     routes.set("/poster.jpg", serve(poster));
     const s = await service({ maxSourcePixels: 100_000 });
     const r = await s.ask(q(`${base}/poster.jpg`, "w=200"));
-    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.res.headers["cache-control"]).toBe("no-store");
     expect(fs.existsSync(s.file(`${base}/poster.jpg`))).toBe(true);
   });
 
@@ -655,7 +656,7 @@ describe("unusable sources end in the placeholder, without Cache-Control", () =>
     const s = await service({ allowedHosts });
     const r = await s.ask(query + "&w=0&h=100");
     expect(r.res.statusCode).toBe(200);
-    expect(r.res.headers["cache-control"]).toBeUndefined();
+    expect(r.res.headers["cache-control"]).toBe("no-store");
     expect(r.size).toBe("177x100");
   });
 });
@@ -678,5 +679,97 @@ describe("LOGS_ENABLED", () => {
     expect(lines).toContain(`cache file: ${cacheFile(cacheDir, `${base}/poster.jpg`)}`);
     expect(lines.some((l) => /^fetched .*status 200/.test(l))).toBe(true);
     expect(lines).toContain("source 640x360 -> 400x566");
+  });
+});
+
+describe("sources that cost more to decode than their size", () => {
+  // A valid progressive JPEG of 40 scans (encoders write about 10): each scan is a pass over
+  // every block. 1280 × 960 goes the thread pool's way, 640 × 360 the direct one.
+  it.each([
+    ["640 × 360, the whole width", 640, 360, 1, "w=200"],
+    ["640 × 360, the portrait cut's band of columns", 640, 360, 1, "w=200&p=1"],
+    ["640 × 360 in colour, the backdrop", 640, 360, 3, "w=200&b=1&p=1"],
+    ["1280 × 960, decoded on the thread pool", 1280, 960, 3, "w=200"],
+  ] as const)("%s: 40 scans get the placeholder, kept nowhere", async (_name, w, h, components, rest) => {
+    routes.set("/scans.jpg", serve(progressiveJpeg(w, h, 40, components)));
+    const reasons: PlaceholderReason[] = [];
+    const s = await service({ onPlaceholder: (r) => reasons.push(r) });
+    const url = `${base}/scans.jpg`;
+    const r = await s.ask(q(url, rest));
+    expect(r.res.statusCode).toBe(200);
+    expect(r.res.headers["cache-control"]).toBe("no-store");
+    expect(fs.existsSync(s.file(url))).toBe(false);
+    // Asked again (another size, say): refused at once, without a fetch.
+    await s.ask(q(url, "w=150"));
+    expect(hits.get("/scans.jpg")).toBe(1);
+    expect(reasons).toEqual(["scan-limit", "scan-limit"]);
+  });
+
+  it("renders a progressive JPEG of the usual scans, and one of 40 with the limit raised", async () => {
+    routes.set("/usual.jpg", serve(await sharp(poster).jpeg({ progressive: true }).toBuffer()));
+    routes.set("/scans.jpg", serve(progressiveJpeg(640, 360, 40)));
+    const s = await service({ maxJpegScans: 40 });
+    for (const path of ["/usual.jpg", "/scans.jpg"]) {
+      const r = await s.ask(q(`${base}${path}`, "w=200&p=1"));
+      expect(r.res.headers["cache-control"]).toBe("max-age=604800");
+      expect(r.size).toBe("400x566");
+    }
+  });
+
+  it("turns a decode over the time budget into the placeholder, kept nowhere", async () => {
+    // 6 MP: some tens of milliseconds on the thread pool, against a budget of one.
+    const big = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: "#468" } })
+      .jpeg()
+      .toBuffer();
+    routes.set("/big.jpg", serve(big));
+    const reasons: PlaceholderReason[] = [];
+    const s = await service({ decodeBudgetMs: 1, onPlaceholder: (r) => reasons.push(r) });
+    const url = `${base}/big.jpg`;
+    const r = await s.ask(q(url, "w=200"));
+    expect(r.res.headers["cache-control"]).toBe("no-store");
+    expect(fs.existsSync(s.file(url))).toBe(false);
+    await s.ask(q(url, "w=200"));
+    expect(hits.get("/big.jpg")).toBe(1);
+    expect(reasons).toEqual(["decode-budget", "decode-budget"]);
+    // Within the default budget, the same picture is an answer.
+    const t = await service();
+    expect((await t.ask(q(url, "w=200"))).res.headers["cache-control"]).toBe("max-age=604800");
+  });
+});
+
+describe("source addresses", () => {
+  it("with a user or a password are not fetched: the placeholder, no credentials sent", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service();
+    const host = base.slice("http://".length);
+    for (const creds of ["user:secret@", "user@", ":secret@"]) {
+      const r = await s.ask(q(`http://${creds}${host}/poster.jpg`, "w=200"));
+      expect(r.res.headers["cache-control"]).toBe("no-store");
+    }
+    expect(hits.get("/poster.jpg")).toBeUndefined();
+  });
+
+  it("share one download whatever their fragment", async () => {
+    routes.set("/poster.jpg", serve(poster));
+    const s = await service();
+    const url = `${base}/poster.jpg`;
+    for (let i = 0; i < 20; i++) {
+      const r = await s.ask(q(`${url}#${i}${i % 2 ? "#x" : ""}`, `w=${100 + i}`));
+      expect(r.res.headers["cache-control"]).toBe("max-age=604800");
+    }
+    expect(hits.get("/poster.jpg")).toBe(1);
+    expect(fs.existsSync(s.file(url))).toBe(true);
+  });
+
+  it("error answers say no-store", async () => {
+    const s = await service();
+    const res = await s.app.inject({
+      method: "POST",
+      url: THUMBNAIL_PATH,
+      headers: { "content-type": "application/json" },
+      payload: "{not json",
+    });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.headers["cache-control"]).toBe("no-store");
   });
 });

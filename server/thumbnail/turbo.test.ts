@@ -1,6 +1,11 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { columnBand, columns, turboDecodeColumnsInto, turboDecodeInto } from "./turbo.ts";
+import { jpegScans, Refused } from "./limits.ts";
+import { render } from "./render.ts";
+import { progressiveJpeg } from "./testing.ts";
+import { columnBand, columns, turboDecode, turboDecodeColumnsInto, turboDecodeInto } from "./turbo.ts";
+
+const PARAMS = { url: "", width: 32, height: 0, blur: false, portrait: false };
 
 // Stripes, a gradient and noise, so that every column differs from its neighbours.
 async function jpeg(w: number, h: number, subsampling: "4:2:0" | "4:4:4" | "grey"): Promise<Buffer> {
@@ -68,5 +73,46 @@ describe("the column decoder", () => {
     expect(() => turboDecodeColumnsInto(file, 193, 254, out)).toThrow(/divisible/);
     expect(() => turboDecodeColumnsInto(file, 600, 100, out)).toThrow(/outside/);
     expect(() => turboDecodeColumnsInto(file, 192, 256, Buffer.alloc(100))).toThrow(/too small/);
+  });
+});
+
+describe("every decoder holds a progressive JPEG to the scan limit", () => {
+  const file = progressiveJpeg(64, 48, 40, 3);
+  const decoders: [string, (limit: number) => Promise<unknown>][] = [
+    ["the direct decode", async (limit) => turboDecodeInto(file, 64, 48, Buffer.alloc(64 * 48 * 3), limit)],
+    [
+      "the column decoder",
+      async (limit) => turboDecodeColumnsInto(file, 16, 32, Buffer.alloc(32 * 48 * 3), limit),
+    ],
+    ["the thread pool's decode", (limit) => turboDecode(file, limit)],
+    [
+      "libvips",
+      (limit) =>
+        render(file, { format: "jpeg", width: 64, height: 48, components: 3 }, PARAMS, 1e8, 0, {
+          scanLimit: limit,
+          budgetMs: 0,
+        }),
+    ],
+  ];
+  it.each(decoders)("%s refuses 40 scans over a limit of 20, decodes them without", async (_name, run) => {
+    const err = await run(20).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(Refused);
+    expect((err as Refused).reason).toBe("scan-limit");
+    await expect(run(40)).resolves.not.toThrow();
+  });
+
+  it("counts the scans from the markers alone", async () => {
+    expect(jpegScans(file)).toBe(40);
+    expect(jpegScans(file, 20)).toBe(21); // stops counting past the limit
+    expect(
+      jpegScans(
+        await sharp({ create: { width: 9, height: 9, channels: 3, background: "#000" } })
+          .jpeg()
+          .toBuffer(),
+      ),
+    ).toBe(1);
   });
 });

@@ -14,6 +14,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { RawImage } from "./filters.ts";
+import { checkScans, fromDecoder } from "./limits.ts";
 
 interface Decompressed {
   data: Buffer;
@@ -44,12 +45,16 @@ export const turbo = load();
 interface ColumnDecoder {
   open(lib: string): void;
   header(jpeg: Buffer): [number, number, number, number];
-  decodeColumns(jpeg: Buffer, x: number, w: number, out: Buffer): void;
+  decodeColumns(jpeg: Buffer, x: number, w: number, out: Buffer, scanLimit?: number): void;
+  decode(jpeg: Buffer, out: Buffer, scanLimit?: number): void;
+  decodeAsync(jpeg: Buffer, scanLimit?: number): Promise<Decompressed>;
 }
 
 /**
  * The column decoder (native/columns.c, built at install time), on the libturbojpeg that the
- * binding loaded (found in this process's memory map); undefined when either is missing.
+ * binding loaded (found in this process's memory map); undefined when either is missing. Its
+ * whole decodes are used instead of the binding's, which has no scan limit (with the binding
+ * alone, the scans are counted first).
  */
 function loadColumns(): ColumnDecoder | undefined {
   if (!turbo || process.platform !== "linux") return undefined;
@@ -104,11 +109,16 @@ export function columnBand(
 
 /**
  * Decodes columns `x` … `x + w - 1` of the JPEG `jpeg` into `out` (w × its height × 3 bytes,
- * RGB) on this thread, for a band from `columnBand`. Throws when libjpeg-turbo refuses the file.
+ * RGB) on this thread, for a band from `columnBand`. Throws when libjpeg-turbo refuses the file,
+ * Refused("scan-limit") over `scanLimit` scans (0: no limit).
  */
-export function turboDecodeColumnsInto(jpeg: Buffer, x: number, w: number, out: Buffer): void {
+export function turboDecodeColumnsInto(jpeg: Buffer, x: number, w: number, out: Buffer, scanLimit = 0): void {
   if (!columns) throw new Error("the column decoder is not at hand");
-  columns.decodeColumns(jpeg, x, w, out);
+  try {
+    columns.decodeColumns(jpeg, x, w, out, scanLimit);
+  } catch (err) {
+    throw fromDecoder(err);
+  }
 }
 
 export const QUALITY = 90;
@@ -146,18 +156,47 @@ export function turboEncodeNow(img: RawImage): Buffer | undefined {
 
 /**
  * Decodes the JPEG `jpeg` of `width` × `height` into `out` (exactly width × height × 3 bytes, RGB)
- * on this thread. Throws when libjpeg-turbo is not at hand, refuses the file, or finds another size.
+ * on this thread. Throws when libjpeg-turbo is not at hand, refuses the file, or finds another
+ * size; Refused("scan-limit") over `scanLimit` scans (0: no limit).
  */
-export function turboDecodeInto(jpeg: Buffer, width: number, height: number, out: Buffer): void {
+export function turboDecodeInto(
+  jpeg: Buffer,
+  width: number,
+  height: number,
+  out: Buffer,
+  scanLimit = 0,
+): void {
   if (!turbo) throw new Error("libjpeg-turbo is not at hand");
+  if (columns) {
+    const [w, h] = columns.header(jpeg);
+    if (w !== width || h !== height)
+      throw new Error(`decoded ${w}×${h}, not the ${width}×${height} of its header`);
+    try {
+      columns.decode(jpeg, out, scanLimit);
+    } catch (err) {
+      throw fromDecoder(err);
+    }
+    return;
+  }
+  checkScans(jpeg, scanLimit);
   const r = turbo.decompressSync(jpeg, out, { format: turbo.FORMAT_RGB });
   if (r.width !== width || r.height !== height)
     throw new Error(`decoded ${r.width}×${r.height}, not the ${width}×${height} of its header`);
 }
 
-/** Decodes the JPEG `jpeg` into RGB pixels of its own, on the thread pool. */
-export async function turboDecode(jpeg: Buffer): Promise<RawImage> {
+/**
+ * Decodes the JPEG `jpeg` into RGB pixels of its own, on the thread pool; Refused("scan-limit")
+ * over `scanLimit` scans (0: no limit).
+ */
+export async function turboDecode(jpeg: Buffer, scanLimit = 0): Promise<RawImage> {
   if (!turbo) throw new Error("libjpeg-turbo is not at hand");
+  if (columns) {
+    const r = await columns
+      .decodeAsync(jpeg, scanLimit)
+      .catch((err: unknown) => Promise.reject(fromDecoder(err)));
+    return { data: r.data, width: r.width, height: r.height };
+  }
+  checkScans(jpeg, scanLimit);
   const r = await turbo.decompress(jpeg, { format: turbo.FORMAT_RGB });
   return { data: r.data, width: r.width, height: r.height };
 }
