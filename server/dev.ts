@@ -1,6 +1,13 @@
 // `npm start`: one origin on one port serving the app with the shell stand-in (reloading
 // on change), the reference backend, the demo ad services and the thumbnail service.
 //
+// A development server, and reachable from the local network with `--host 0.0.0.0`: it serves
+// files only from the app and the shell stand-in (never the data directory, the repository's
+// dot-files or the servers' sources, by /@fs/ or any other way), its thumbnail route believes
+// the same Host headers as the reference backend (a page on another name that resolves here
+// would otherwise read pictures from this machine's ports), and fetches loopback sources only
+// on this server's own port.
+//
 // Settings (flags win over environment variables):
 //   --port / PORT                 port to listen on (default 8080)
 //   --host / HOST                 address to listen on (default 127.0.0.1)
@@ -15,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { createServer as createVite, type Plugin } from "vite";
 import { referenceBanner, referencePlugin } from "./reference/app.ts";
+import { allowedHostsSetting, hostGuard } from "./reference/hosts.ts";
 import { thumbnailPlugin } from "./thumbnail/plugin.ts";
 import { readFlags } from "./flags.ts";
 import { readTimeouts, timedServer } from "./timeouts.ts";
@@ -29,6 +37,15 @@ export function isServicePath(url: string | undefined): boolean {
   const p = url ?? "/";
   return SERVICE_PREFIXES.some((prefix) => p.startsWith(prefix));
 }
+
+/** The only directories whose files the development server hands out. */
+export const SERVED_DIRS = [path.join(root, "app"), path.join(root, "shell")];
+
+/**
+ * Never served even inside those: dot-files and dot-directories (environment files, editor and
+ * tool state), keys and certificates.
+ */
+export const DENIED_FILES = [".env", ".env.*", "*.{crt,pem,key}", "**/.*", "**/.*/**"];
 
 /** Adds the shell stand-in to the page, ahead of the app, when served for the desktop. */
 function shellStandIn(): Plugin {
@@ -77,8 +94,21 @@ async function main(): Promise<void> {
     },
   });
   await app.register(referencePlugin, { dataDir, reset: flags.has("reset") });
-  // The reference backend's posters are on this same loopback origin, at its own port.
-  await app.register(thumbnailPlugin, { cacheDir, allowLoopback: true, allowedPorts: "any" });
+  // The reference's public address, when set, is a name the television uses too.
+  const publicUrl = process.env.REFERENCE_PUBLIC_URL;
+  const allowedHosts = [...allowedHostsSetting(), ...(publicUrl ? [new URL(publicUrl).hostname] : [])];
+  // The reference backend's posters are on this same loopback origin: loopback sources are
+  // fetched on this server's port only (known once it listens).
+  let ownPort = port;
+  await app.register(async (child) => {
+    child.addHook("onRequest", hostGuard(allowedHosts));
+    await child.register(thumbnailPlugin, {
+      cacheDir,
+      allowLoopback: true,
+      allowedPorts: "any",
+      loopbackPorts: () => [ownPort],
+    });
+  });
   app.setNotFoundHandler((req, reply) => {
     reply
       .code(404)
@@ -97,7 +127,8 @@ async function main(): Promise<void> {
     server: {
       middlewareMode: true,
       hmr: { server },
-      fs: { allow: [root] },
+      fs: { strict: true, allow: SERVED_DIRS, deny: DENIED_FILES },
+      allowedHosts,
       ...(process.env.ORVANTA_DEV_RELOAD === "0" ? { watch: null } : {}),
     },
     appType: "spa",
@@ -115,6 +146,7 @@ async function main(): Promise<void> {
     }),
   );
   const addr = server.address();
+  if (typeof addr === "object" && addr) ownPort = addr.port;
   const shown = typeof addr === "object" && addr ? `http://${host}:${addr.port}/` : `http://${host}:${port}/`;
   console.log(`\nOrvanta is running: open ${shown} in Chromium\n`);
   const banner = referenceBanner();

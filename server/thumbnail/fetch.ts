@@ -33,6 +33,11 @@ export interface FetchLimits {
   allowedHosts: string[];
   /** Loopback addresses (127.0.0.0/8) may be fetched (development: sources on this machine). */
   allowLoopback?: boolean;
+  /**
+   * The ports loopback addresses may be fetched on, when loopback is allowed (default: those of
+   * `allowedPorts`); asked at each fetch, so that a server's own port can be given once known.
+   */
+  loopbackPorts?: () => readonly number[];
   /** Private addresses (10/8, 172.16/12, 192.168/16, 100.64/10, fc00::/7) may be fetched. */
   allowPrivate?: boolean;
   /** Ports that may be fetched from; "any" for every port (default 80 and 443). */
@@ -91,17 +96,22 @@ const NEVER = subnets([
 /** Why the address `ip` (IPv4 or IPv6) may not be fetched, or undefined when it may. */
 export function addressRefusal(
   ip: string,
-  limits: Pick<FetchLimits, "allowLoopback" | "allowPrivate">,
+  limits: Pick<FetchLimits, "allowLoopback" | "allowPrivate" | "loopbackPorts">,
+  port?: number,
 ): string | undefined {
   const type = net.isIPv4(ip) ? "ipv4" : net.isIPv6(ip) ? "ipv6" : undefined;
   if (!type) return `${ip} is not an address`;
-  if (LOOPBACK.check(ip, type))
-    return limits.allowLoopback ? undefined : `loopback address ${ip} not fetched`;
+  if (LOOPBACK.check(ip, type)) {
+    if (!limits.allowLoopback) return `loopback address ${ip} not fetched`;
+    if (port !== undefined && limits.loopbackPorts && !limits.loopbackPorts().includes(port))
+      return `loopback port ${port} not fetched`;
+    return undefined;
+  }
   if (PRIVATE.check(ip, type)) return limits.allowPrivate ? undefined : `private address ${ip} not fetched`;
   if (NEVER.check(ip, type)) return `internal address ${ip} not fetched`;
   // Any other IPv4-mapped form (::ffff:…) is judged by its IPv4 address.
   const mapped = type === "ipv6" ? /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip) : null;
-  return mapped ? addressRefusal(mapped[1], limits) : undefined;
+  return mapped ? addressRefusal(mapped[1], limits, port) : undefined;
 }
 
 const systemResolver: Resolver = (host) =>
@@ -112,10 +122,10 @@ const systemResolver: Resolver = (host) =>
   );
 
 /**
- * The lookup for the connection: the name's IPv4 addresses, refused (an error, no connection)
- * when any of them may not be fetched.
+ * The lookup for a connection to `port`: the name's IPv4 addresses, refused (an error, no
+ * connection) when any of them may not be fetched.
  */
-export function checkedLookup(limits: FetchLimits): net.LookupFunction {
+export function checkedLookup(limits: FetchLimits, port?: number): net.LookupFunction {
   const resolve = limits.resolve ?? systemResolver;
   return ((host: string, options: dns.LookupOptions, callback: (...args: unknown[]) => void) => {
     resolve(host).then(
@@ -124,7 +134,7 @@ export function checkedLookup(limits: FetchLimits): net.LookupFunction {
         if (v4.length === 0)
           return callback(Object.assign(new Error(`no IPv4 address for ${host}`), { code: "ENOTFOUND" }));
         for (const a of v4) {
-          const why = addressRefusal(a, limits);
+          const why = addressRefusal(a, limits, port);
           if (why) return callback(Object.assign(new Error(`${host}: ${why}`), { code: "EREFUSED_ADDRESS" }));
         }
         if (options?.all)
@@ -172,7 +182,7 @@ export function refusal(address: string, limits: FetchLimits): string | undefine
   if (!hostAllowed(host, limits.allowedHosts)) return `host ${host} not allowed`;
   // An address written as a number (the address parser has already turned 2130706433,
   // 0x7f000001 and 0177.1 into 127.0.0.1) is never looked up: checked here.
-  if (net.isIPv4(host)) return addressRefusal(host, limits);
+  if (net.isIPv4(host)) return addressRefusal(host, limits, port);
   return undefined;
 }
 
@@ -181,7 +191,8 @@ export function refusal(address: string, limits: FetchLimits): string | undefine
 /** Fetches source pictures within the limits; one per worker, keeping its connections alive. */
 export class Fetcher {
   private readonly agents: { http: http.Agent; https: https.Agent };
-  private readonly lookup: net.LookupFunction;
+  /** The checked lookup for each port met (it knows the port: loopback may be allowed on some only). */
+  private readonly lookups = new Map<number, net.LookupFunction>();
   private readonly maxParallel: number;
   private readonly maxHeld: number;
   private running = 0;
@@ -192,8 +203,8 @@ export class Fetcher {
   heldPeak = 0;
 
   constructor(readonly limits: FetchLimits) {
-    this.lookup = checkedLookup(limits);
-    const options = { keepAlive: true, maxFreeSockets: 64, family: 4, lookup: this.lookup };
+    // The lookup goes with each request (an agent's own would override it).
+    const options = { keepAlive: true, maxFreeSockets: 64, family: 4 };
     this.agents = { http: new http.Agent(options), https: new https.Agent(options) };
     this.maxParallel = Math.max(1, limits.maxParallel ?? FETCH_DEFAULTS.maxParallel);
     this.maxHeld = limits.maxHeldBytes ?? FETCH_DEFAULTS.maxHeldBytes;
@@ -235,6 +246,12 @@ export class Fetcher {
     const limits = this.limits;
     const u = new URL(address);
     const client = u.protocol === "https:" ? https : http;
+    const port = u.port === "" ? (u.protocol === "https:" ? 443 : 80) : Number(u.port);
+    let lookup = this.lookups.get(port);
+    if (!lookup) {
+      lookup = checkedLookup(limits, port);
+      if (this.lookups.size < 1024) this.lookups.set(port, lookup);
+    }
     let mine = 0; // bytes this fetch holds
     const hold = (n: number): boolean => {
       if (this.held + n > this.maxHeld) return false;
@@ -259,7 +276,7 @@ export class Fetcher {
         {
           agent: u.protocol === "https:" ? this.agents.https : this.agents.http,
           family: 4,
-          lookup: this.lookup,
+          lookup,
           headers: { accept: "*/*", "user-agent": "orvanta-thumbnail/1" },
         },
         (res) => {

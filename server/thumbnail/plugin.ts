@@ -58,6 +58,8 @@ export interface ThumbnailOptions {
   allowedHosts?: string[];
   /** Sources on loopback addresses may be fetched (default off; development). */
   allowLoopback?: boolean;
+  /** The ports loopback sources may be fetched on (default: any allowed port); asked at each fetch. */
+  loopbackPorts?: () => readonly number[];
   /** Sources on private addresses may be fetched (default off). */
   allowPrivate?: boolean;
   /** Ports that may be fetched from, or "any" (default 80 and 443). */
@@ -133,6 +135,7 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       maxBytes: opts.maxDownloadBytes ?? DEFAULTS.maxDownloadBytes,
       allowedHosts: opts.allowedHosts ?? [],
       allowLoopback: opts.allowLoopback ?? false,
+      loopbackPorts: opts.loopbackPorts,
       allowPrivate: opts.allowPrivate ?? false,
       allowedPorts: opts.allowedPorts ?? DEFAULTS.allowedPorts,
       maxParallel: opts.maxParallelFetches ?? DEFAULTS.maxParallelFetches,
