@@ -9,7 +9,11 @@
 //   - build: from the model's arrival to the end of the frame that paints the focused poster;
 //   - posters asked for at first show, and the page's memory with posters given their
 //     address as their row comes near (the app) and with all 1 200 at once (the baseline).
-// The same runs at full speed follow, as the baseline. Not part of `npm test`.
+// The same runs at full speed follow, as the baseline. Then the roads (bench/roads.ts): 200
+// keys each, sent as the input pipeline delivers them, on the 30 × 40 home page, the
+// on-screen keyboard, the categories menu, the detail's buttons and the player's controls
+// with the film playing, each key's main-thread work (from the trace) and its Event Timing
+// duration beside the floor (an empty page whose key moves one box). Not part of `npm test`.
 //
 //   npm run bench:rowlist
 //
@@ -18,11 +22,16 @@
 //
 // Knobs for looking closer: ROWLIST_KEYS (500), ROWLIST_KEYSET ("37, 38, 39, 40"),
 // ROWLIST_CSS (a stylesheet added to the page), ROWLIST_TRACE (a file for the trace of the
-// key runs; the memory runs are then left out), ROWLIST_ONLY=memory.
+// key runs; the memory runs are then left out), ROWLIST_ONLY=memory or =roads (those alone),
+// ROWLIST_ROAD_KEYS (200), ROWLIST_ROAD_RATES ("6"), ROWLIST_CSS_B (a second stylesheet: the
+// roads then run with and without it, side by side, for a before and after in one run).
 
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
+import { demoSession, openDetail, rowsShown } from "../e2e/roads";
+import { floor_road, key, road, summary, type RoadFigures } from "./roads";
 import { serveBuilt, serveDev } from "./served";
+import { launch as launch_with } from "./trace";
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the page's module objects are reached loosely */
 
@@ -265,13 +274,8 @@ async function posters_settled(page: Page): Promise<number> {
   return page.$$eval("#PANTALLA_POSTER_ROWLIST img.poster[src]", (is) => is.length);
 }
 
-async function launch(): Promise<Browser> {
-  // @ts-expect-error plain JavaScript module without type declarations
-  const { findChromium } = await import("../e2e/chromium.mjs");
-  const executablePath: string | undefined = process.env.CHROMIUM_PATH || findChromium();
-  if (!executablePath) throw new Error("Chromium not found (set CHROMIUM_PATH)");
-  const { chromium } = await import("playwright-core");
-  return chromium.launch({ executablePath, args: ["--no-sandbox", "--disable-gpu"] });
+function launch(): Promise<Browser> {
+  return launch_with(["--autoplay-policy=no-user-gesture-required"]);
 }
 
 async function keys_and_build(url: string, rate: number): Promise<void> {
@@ -376,6 +380,172 @@ async function memory(url: string, all_at_once: boolean) {
   }
 }
 
+const ROAD_KEYS = Number(process.env.ROWLIST_ROAD_KEYS || 200);
+
+/** In the page: what the focus model holds, for choosing the next key. */
+async function focus_state(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as Record<string, any>;
+    const r = w.pantalla_poster_rowlist;
+    const rec = r.rows[r.current_row];
+    const e = document.getElementById(w.navigation.current_item);
+    return {
+      screen: w.controller.active_screen as string,
+      zone: w.navigation.zone as string,
+      item: w.navigation.current_item as string,
+      text: (e?.textContent ?? "").trim(),
+      on_rows: r.focused_on_rowlist() as boolean,
+      first_poster: !!rec && rec.current_item === 0,
+      keyboard_open: !document.getElementById("TECLADO")!.classList.contains("hidden"),
+    };
+  });
+}
+
+const pick = (rand: number, set: number[]) => set[Math.floor(rand * set.length)];
+
+/** Presses `code` until `done` holds in the page (at most 40 times). */
+async function press_until(page: Page, cdp: CDPSession, code: number, done: () => Promise<boolean>) {
+  for (let i = 0; i < 40 && !(await done()); i++) {
+    await key(cdp, code);
+    await page.waitForTimeout(150);
+  }
+  if (!(await done())) throw new Error(`key ${code} did not get the app where the road starts`);
+}
+
+/** The five roads at one CPU rate (and the floor), with the stylesheet `css` added when given. */
+async function roads(
+  url: string,
+  session: string,
+  rate: number,
+  css: string,
+): Promise<Record<string, RoadFigures>> {
+  const out: Record<string, RoadFigures> = {};
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
+    out["floor: empty page, one box moved"] = await floor_road(browser, context, rate, ROAD_KEYS);
+    await context.close();
+
+    // The 30 × 40 home page: random arrows, never LEFT on a first poster (the menu).
+    {
+      const { page, cdp } = await open_app(browser, url);
+      await page.evaluate(FRAME_END);
+      if (css) await page.addStyleTag({ content: css });
+      await build(page);
+      await posters_settled(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      await page.waitForTimeout(1000);
+      out["home page 30 × 40, arrows"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => {
+        let code = pick(x, [37, 38, 39, 40]);
+        if (code === 37) {
+          const f = await focus_state(page);
+          if (f.on_rows && f.first_poster) code = 39;
+        }
+        return code;
+      });
+      await page.close();
+    }
+
+    // The demo catalogue with a stored session, for the other roads.
+    const context2 = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
+    const page = await context2.newPage();
+    await page.addInitScript((token) => {
+      localStorage.setItem("orvanta.shell.setting.session_token", token);
+      localStorage.setItem("orvanta.shell.setting.has_suscription", "true");
+    }, session);
+    await page.goto(url + "#remote=off");
+    if (css) await page.addStyleTag({ content: css });
+    await rowsShown(page, 60000);
+    const cdp = await context2.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.waitForTimeout(1500);
+
+    // The on-screen keyboard of the search: arrows, and OK on the letters it lands on.
+    await press_until(page, cdp, 38, async () => !(await focus_state(page)).on_rows);
+    await press_until(page, cdp, 37, async () => /SEARCH|search/.test((await focus_state(page)).item));
+    await key(cdp, 13);
+    await page.waitForSelector("#TECLADO:not(.hidden)");
+    await page.waitForTimeout(500);
+    out["on-screen keyboard"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => {
+      if (x < 0.3) {
+        const f = await focus_state(page);
+        if (/^[a-z0-9ñ]$/i.test(f.text)) return 13;
+      }
+      return pick((x * 7) % 1, [37, 38, 39, 40]);
+    });
+    await press_until(page, cdp, 27, async () => !(await focus_state(page)).keyboard_open);
+
+    // The categories menu: UP and DOWN over its entries.
+    await press_until(page, cdp, 40, async () => (await focus_state(page)).on_rows);
+    await press_until(page, cdp, 37, async () => (await focus_state(page)).screen === "PANTALLA_MENU");
+    await page.waitForSelector("#PANTALLA_MENU.open", { state: "attached" }).catch(() => undefined);
+    await page.waitForTimeout(800);
+    out["categories menu"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => pick(x, [38, 40]));
+    await press_until(
+      page,
+      cdp,
+      27,
+      async () => (await focus_state(page)).screen === "PANTALLA_POSTER_ROWLIST",
+    );
+    await page.waitForTimeout(500);
+
+    // The detail's buttons: arrows over the header and the action buttons.
+    await openDetail(page, 1001);
+    await page.waitForTimeout(800);
+    out["detail buttons"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => pick(x, [37, 38, 39, 40]));
+    await press_until(
+      page,
+      cdp,
+      27,
+      async () => (await focus_state(page)).screen === "PANTALLA_POSTER_ROWLIST",
+    );
+    await page.waitForTimeout(500);
+
+    // The player's controls, the film playing: LEFT and RIGHT bring the display up and move on it.
+    await openDetail(page, 1001);
+    await key(cdp, 13);
+    await page.waitForFunction(
+      () => (window as unknown as { __shell: { video: HTMLVideoElement } }).__shell.video.currentTime > 0.5,
+      null,
+      { timeout: 60000 },
+    );
+    out["player controls, film playing"] = await road(browser, page, cdp, ROAD_KEYS, async (x) =>
+      pick(x, [37, 39]),
+    );
+    await context2.close();
+  } finally {
+    await browser.close();
+  }
+  return out;
+}
+
+/** The roads at each rate, with and without ROWLIST_CSS_B when it is given. */
+async function all_roads(url: string): Promise<void> {
+  const session = await demoSession(url);
+  const rates = (process.env.ROWLIST_ROAD_RATES || "6").split(",").map(Number);
+  const variants: [string, string][] = [["", process.env.ROWLIST_CSS || ""]];
+  if (process.env.ROWLIST_CSS_B) variants.push([" (with ROWLIST_CSS_B)", process.env.ROWLIST_CSS_B]);
+  for (const rate of rates) {
+    for (const [label, css] of variants) {
+      const figures = await roads(url, session, rate, css);
+      console.log(
+        `\nRoads of ${ROAD_KEYS} keys, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`}${label}: ` +
+          "main-thread work from the key to the end of its frame (trace), and the keydown's Event Timing duration",
+      );
+      const table: Record<string, Record<string, string | number>> = {};
+      for (const name of Object.keys(figures)) table[name] = summary(figures[name]);
+      console.table(table);
+      // The two measures against each other: the keydown handlers' time by each.
+      const h = figures["home page 30 × 40, arrows"];
+      const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+      console.log(
+        `  keydown handlers on the home page, median: ${med(h.dispatch_trace).toFixed(2)} ms by the trace's dispatch, ` +
+          `${med(h.processing_et).toFixed(2)} ms by Event Timing's processing (its ${h.processing_et.length} entries of 16 ms or more)`,
+      );
+    }
+  }
+}
+
 // The package as shipped, as a television runs it; ROWLIST_SERVER=dev measures `npm start`'s
 // development server instead (modules one by one, the log lines built).
 const server = process.env.ROWLIST_SERVER === "dev" ? await serveDev("none") : await serveBuilt("none");
@@ -383,10 +553,12 @@ console.log(
   process.env.ROWLIST_SERVER === "dev" ? "npm start's development server" : "the package as shipped",
 );
 try {
-  if (process.env.ROWLIST_ONLY !== "memory") {
+  const only = process.env.ROWLIST_ONLY;
+  if (!only) {
     for (const rate of [RATE, 1]) await keys_and_build(server.url, rate);
   }
-  if (!process.env.ROWLIST_TRACE) {
+  if (!only || only === "roads") await all_roads(server.url);
+  if (!process.env.ROWLIST_TRACE && (!only || only === "memory")) {
     console.log(
       "\nMemory of the page once its posters are in (fresh browser each; thumbnail cache warm for the second)",
     );
