@@ -7,7 +7,6 @@ import { config } from "../config";
 import { logger } from "../lib/log";
 import { platform } from "../platform/platform";
 import { AdController } from "./vast_engine/AdController";
-import { jsonpRoute } from "./vast_engine/JsonpRoute";
 import { Util } from "./vast_engine/Util";
 import { XHRToolKit } from "./vast_engine/XHRToolKit";
 
@@ -61,7 +60,16 @@ export const adserver = {
 
   init(): void {
     logger("adserver.init");
-    adserver.controller = new AdController();
+    const controller = new AdController();
+    // Its JSON-wrapped answers and time-outs come back through jsonp_callback, looked up at
+    // the moment of the answer, while it is the current controller; once it has been let go
+    // it reads its own, so that it never disturbs the one that replaced it.
+    controller.adModel.jsonpEntry = (value) => {
+      if (adserver.controller !== controller) return false;
+      adserver.jsonp_callback(value);
+      return true;
+    };
+    adserver.controller = controller;
   },
 
   /** Starts one pre-roll call for `tag`; `callback` runs once when loading has ended. */
@@ -151,11 +159,4 @@ export const adserver = {
     if (adserver.controller) adserver.controller.onJSONPResponse(j);
     else Util.log("jsonp_callback without a controller");
   },
-};
-
-// JSON-wrapped answers of the current controller's model come back through jsonp_callback,
-// looked up on the facade at the moment of the answer.
-jsonpRoute.current = {
-  owns: (model) => !!adserver.controller && adserver.controller.adModel === model,
-  deliver: (value) => adserver.jsonp_callback(value),
 };

@@ -366,10 +366,9 @@ describe("JSON-wrapped answers", () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it("goes through the facade's jsonp_callback when the model is the current controller's", async () => {
-    const { AdController } = await import("./AdController");
-    adserver.controller = new AdController();
-    const c = adserver.controller;
+  it("goes through the facade's jsonp_callback when the model is the current controller's", () => {
+    adserver.init();
+    const c = adserver.controller!;
     c.setAdRequest("http://ads.test/tag", "preRoll", true);
     const seen = vi.spyOn(adserver, "jsonp_callback");
     const done = vi.fn();

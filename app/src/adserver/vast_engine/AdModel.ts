@@ -1,24 +1,34 @@
-// The ad model: fetches the answer to one ad call, tells its format (VAST 2, VAST 1 or
-// Smartclip), reads it, follows wrappers to the document that carries the ad, and keeps
-// the linear, pending wrapper and overlay items it made.
+// The ad model: takes the answer to one ad call through its loader, tells its format
+// (VAST 2, VAST 1 or Smartclip), has the readers read it, follows wrappers to the document
+// that carries the ad, and keeps the linear, pending wrapper and overlay items it made.
 
+import { AdLoader, EMPTY_ANSWER, type AdAnswerHandler } from "./AdLoader";
+import {
+  readAdElements,
+  readClickThroughs,
+  readCompanions,
+  readImpressions,
+  readMediaFiles,
+  readSmartclipAdDetail,
+  readTracking,
+  readVast1Wrapper,
+  readVast2Wrapper,
+  vast1AdElements,
+  vast2AdElements,
+  VAST1,
+  VAST2,
+  type AdElements,
+  type AdRecords,
+  type LinearAdRecord,
+  type AdRecord,
+} from "./AdReader";
 import { AdRequest } from "./AdRequest";
-import { jsonpRoute } from "./JsonpRoute";
 import { OverlayAd } from "./OverlayAd";
 import { Util } from "./Util";
-import {
-  trackingPoint,
-  VideoAd,
-  type CompanionRecord,
-  type MediaFileRecord,
-  type TrackingPoint,
-} from "./VideoAd";
-import { XHRToolKit } from "./XHRToolKit";
+import { VideoAd, type CompanionRecord, type MediaFileRecord, type TrackingPoint } from "./VideoAd";
 
-/** A VAST 2.0 document without ads: stands in for an answer that did not come in time. */
-export const EMPTY_ANSWER = '<VAST version="2.0"/>';
-/** Milliseconds an answer may take before the empty answer stands in for it. */
-export const ANSWER_TIMEOUT = 2000;
+export { ANSWER_TIMEOUT, EMPTY_ANSWER } from "./AdLoader";
+
 /**
  * Wrapper follow-ups one call may fetch. A wrapper that leads back to itself, or a chain
  * without end, would otherwise keep the call loading for ever; past this many follow-ups
@@ -26,24 +36,46 @@ export const ANSWER_TIMEOUT = 2000;
  */
 export const MAX_FOLLOW_UPS = 10;
 
-function attr(el: Element, name: string): string | undefined {
-  const v = el.getAttribute(name);
-  return v === null ? undefined : v;
+/** A linear item's fields: what the document says, and where the request says it plays. */
+export interface AdItemFields extends LinearAdRecord {
+  adPosition: string;
+  jsonp: boolean;
+  midRollStartTime: number | undefined;
 }
 
-export class AdModel {
+/** An overlay's fields: what the document says, and where and when the request shows it. */
+export interface OverlayItemFields extends AdRecord {
+  /** The request's `overlayID`. */
+  adPosition: string | undefined;
+  jsonp: boolean;
+  startTime: number | undefined;
+  duration: number | undefined;
+}
+
+/** Gives a new item copies of its tracking lists and its call style. */
+function takeLists(item: VideoAd | OverlayAd, fields: AdRecord & { jsonp: boolean }): void {
+  item.trackingPoints = fields.trackingPoints.slice();
+  item.impressions = fields.impressions.slice();
+  item.clickThroughTrackingPoints = fields.clickThroughTrackingPoints.slice();
+  item.jsonp = fields.jsonp;
+}
+
+export class AdModel implements AdAnswerHandler {
   linearAdItems: VideoAd[] = [];
   wrapperAdItems: VideoAd[] = [];
   overlayAdItems: OverlayAd[] = [];
   adRequest: AdRequest | undefined;
   adModelCallback: (() => void) | undefined;
   currentLoadedRequest: number | undefined;
+  /**
+   * The facade's entry for JSON-wrapped answers and time-outs, handed in for the controller
+   * it makes: it takes the value (and says true) while that controller is its current one.
+   * Without it, or once the facade has let the controller go, the model reads the value
+   * itself, so that it never disturbs the model that replaced it.
+   */
+  jsonpEntry: ((value: unknown) => boolean) | undefined;
 
-  private xhrToolKit: XHRToolKit | undefined;
-  private timeout: ReturnType<typeof setTimeout> | undefined;
-  /** True from the start of a fetch until a document of it reaches `parseData`. */
-  private fetchPending = false;
-  private fetchNumber = 0;
+  private readonly loader = new AdLoader(this);
   private followUps: AdRequest[] = [];
   private followUpCount = 0;
 
@@ -53,7 +85,6 @@ export class AdModel {
   getAdData(adRequest: AdRequest, currentLoadedRequest: number, callback: () => void): void {
     Util.log(`AdModel.getAdData ${adRequest.url} place ${currentLoadedRequest} json ${adRequest.json}`);
     this.adModelCallback = callback;
-    this.adRequest = adRequest;
     if (currentLoadedRequest !== this.currentLoadedRequest) {
       // A new request starts a new chain.
       this.wrapperAdItems = [];
@@ -61,48 +92,18 @@ export class AdModel {
     this.currentLoadedRequest = currentLoadedRequest;
     this.followUps = [];
     this.followUpCount = 0;
-    this.startFetch(adRequest);
+    this.fetch(adRequest);
   }
 
-  private startFetch(adRequest: AdRequest): void {
-    this.abandonTransfer();
-    this.stopTimeout();
+  private fetch(adRequest: AdRequest): void {
     this.adRequest = adRequest;
-    const n = ++this.fetchNumber;
-    this.fetchPending = true;
-    this.timeout = setTimeout(() => this.onTimeout(n), ANSWER_TIMEOUT);
-    const current = () => n === this.fetchNumber && this.fetchPending;
-    if (!adRequest.json) {
-      const kit = new XHRToolKit((ok) => {
-        if (current()) this.onReceiveData(ok);
-      });
-      this.xhrToolKit = kit;
-      kit.createXHRObject(adRequest.url);
-      kit.send();
-    } else {
-      const url = Util.withRequestNumber(adRequest.url);
-      Util.log("AdModel.getAdData JSON-wrapped " + url);
-      const kit = new XHRToolKit((ok) => {
-        if (current()) this.onReceiveJSONP(ok);
-      });
-      this.xhrToolKit = kit;
-      kit.createXHRObject(url);
-      kit.send();
-    }
+    this.loader.fetch(adRequest);
   }
 
   /** A plain answer has come: its XML root goes to `parseData`; a failure waits for the time-out. */
-  onReceiveData(success: boolean): void {
+  onReceiveData(success: boolean, doc: Document | null = null): void {
     Util.log("AdModel.onReceiveData " + success);
     if (!success) return;
-    const kit = this.xhrToolKit;
-    const xhr = kit?.getXHRObj();
-    try {
-      Util.log("AdModel.onReceiveData body " + (xhr ? xhr.responseText : ""));
-    } catch {
-      // A body that cannot be read as text is not logged.
-    }
-    const doc = kit ? kit.getResponseXML() : null;
     if (!doc) {
       Util.log("AdModel.onReceiveData the answer is not an XML document");
       return;
@@ -110,51 +111,19 @@ export class AdModel {
     this.parseData(doc.documentElement, this.adRequest);
   }
 
-  private onReceiveJSONP(success: boolean): void {
-    Util.log("AdModel.onReceiveJSONP " + success);
-    if (!success) return;
-    let text: string | null;
-    try {
-      text = this.xhrToolKit?.getXHRObj()?.responseText ?? null;
-    } catch {
-      text = null;
-    }
-    Util.log("AdModel.onReceiveJSONP body " + text);
-    const value = Util.parseWrappedJSON(text);
-    if (value === undefined) {
-      Util.log("AdModel.onReceiveJSONP the answer holds no JSON value");
-      return;
-    }
-    this.deliverJSONP(value);
-  }
-
-  private onTimeout(n: number): void {
-    if (n !== this.fetchNumber || !this.fetchPending) return;
-    Util.log(`AdModel time-out after ${ANSWER_TIMEOUT} ms: the empty answer stands in`);
-    this.timeout = undefined;
-    this.abandonTransfer();
-    this.deliverJSONP(undefined);
-  }
-
-  /**
-   * JSON-wrapped answers and time-outs go through the facade's `jsonp_callback` to the
-   * current controller. A model that is no longer the current controller's takes them
-   * itself, so that it never disturbs the model that replaced it.
-   */
-  private deliverJSONP(value: unknown): void {
-    const route = jsonpRoute.current;
-    if (route && route.owns(this)) route.deliver(value);
-    else this.onJSONPResponse(value, this.adRequest);
+  /** A JSON-wrapped answer, or the time-out: through the facade's entry, or read here. */
+  onWrappedAnswer(value: unknown): void {
+    if (!this.jsonpEntry?.(value)) this.onJSONPResponse(value, this.adRequest);
   }
 
   /** A JSON-wrapped answer (or nothing, from the time-out) for the fetch in flight. */
   onJSONPResponse(jsonpResponse: unknown, adRequest?: AdRequest): void {
     Util.log("AdModel.onJSONPResponse");
-    if (!this.fetchPending) {
+    if (!this.loader.pending) {
       Util.log("AdModel.onJSONPResponse no fetch waits for an answer; ignored");
       return;
     }
-    this.abandonTransfer();
+    this.loader.abandon();
     let text = EMPTY_ANSWER;
     if (jsonpResponse !== null && typeof jsonpResponse === "object") {
       const contents = (jsonpResponse as { contents?: unknown }).contents;
@@ -164,23 +133,11 @@ export class AdModel {
     this.parseData(doc.documentElement, adRequest ?? this.adRequest);
   }
 
-  private stopTimeout(): void {
-    if (this.timeout !== undefined) clearTimeout(this.timeout);
-    this.timeout = undefined;
-  }
-
-  private abandonTransfer(): void {
-    const kit = this.xhrToolKit;
-    this.xhrToolKit = undefined;
-    if (kit) kit.abortXHRObj();
-  }
-
   // ---- reading -----------------------------------------------------------------
 
   /** Reads a document given its root element, then goes on to a follow-up or completes. */
   parseData(responseDoc: Element | null | undefined, adRequest?: AdRequest): void {
-    this.stopTimeout();
-    this.fetchPending = false;
+    this.loader.settle();
     const request = adRequest ?? this.adRequest ?? new AdRequest("", "", false);
     const root = responseDoc ?? null;
     Util.log("AdModel.parseData root " + (root ? root.nodeName : "none"));
@@ -199,7 +156,7 @@ export class AdModel {
         const next = this.followUps.shift() as AdRequest;
         this.followUpCount++;
         Util.log("AdModel follow-up " + next.url);
-        this.startFetch(next);
+        this.fetch(next);
         return;
       }
       Util.log(`AdModel more than ${MAX_FOLLOW_UPS} wrapper follow-ups; the chain is abandoned`);
@@ -225,6 +182,29 @@ export class AdModel {
     }
   }
 
+  /** Makes the items of one Ad's records and queues its follow-up. */
+  private keep(read: AdRecords, adRequest: AdRequest): void {
+    for (const ad of read.linear) {
+      this.initAdItem({
+        ...ad,
+        adPosition: adRequest.adPosition,
+        jsonp: adRequest.json,
+        midRollStartTime: adRequest.midRollStartTime,
+      });
+    }
+    for (const ad of read.overlays) {
+      this.initOverlayAdItem({
+        ...ad,
+        adPosition: adRequest.overlayID,
+        jsonp: adRequest.json,
+        startTime: adRequest.overlayStartTime,
+        duration: adRequest.overlayDuration,
+      });
+    }
+    this.addFollowUp(read.followUp, adRequest);
+  }
+
+  /** Queues the fetch of the document a wrapper leads to, for the same position and form. */
   private addFollowUp(url: string | null, adRequest: AdRequest): void {
     if (!url) return;
     Util.log("AdModel wrapper follow-up " + url);
@@ -238,25 +218,12 @@ export class AdModel {
 
   parseWrapperAd_Vast2(ad: Element, adRequest: AdRequest): void {
     Util.log("AdModel.parseWrapperAd_Vast2");
-    const followUp = Util.getNodeData(Util.first(ad, "VASTAdTagURI"));
-    this.parseLinearAd_Vast2(ad, adRequest, true);
-    this.addFollowUp(followUp, adRequest);
+    this.keep(readVast2Wrapper(ad), adRequest);
   }
 
   parseLinearAd_Vast2(ad: Element, adRequest: AdRequest, isWrapper = false): void {
     Util.log("AdModel.parseLinearAd_Vast2 wrapper " + isWrapper);
-    const impressions = this.parseImpressions(Util.all(ad, "Impression"));
-    const clicks = this.parseClickThrough(Util.all(ad, "ClickTracking"));
-    this.createAds_Vast(
-      Util.all(ad, "Linear"),
-      Util.all(ad, "NonLinear"),
-      Util.all(ad, "Companion"),
-      adRequest,
-      impressions,
-      clicks,
-      2,
-      isWrapper,
-    );
+    this.createAds_Vast(vast2AdElements(ad, isWrapper), adRequest);
   }
 
   parseAd_Vast1(ad: Element, adRequest: AdRequest): void {
@@ -269,183 +236,63 @@ export class AdModel {
       return;
     }
     Util.log("AdModel.parseAd_Vast1 inline");
-    const impressions = this.parseImpressions(Util.all(Util.first(ad, "Impression"), "URL"));
-    const clicks = this.parseClickThrough(Util.all(Util.first(ad, "ClickTracking"), "URL"));
-    const videos = Util.all(ad, "Video");
-    this.createAds_Vast(videos, videos, Util.all(ad, "Companion"), adRequest, impressions, clicks, 1, false);
+    this.createAds_Vast(vast1AdElements(ad), adRequest);
   }
 
   parseWrapperAd_Vast1(ad: Element, adRequest: AdRequest): void {
     Util.log("AdModel.parseWrapperAd_Vast1");
-    const followUp = Util.getNodeData(Util.first(Util.first(ad, "VASTAdTagURL"), "URL"));
-    const impressions = this.parseImpressions(Util.all(Util.first(ad, "Impression"), "URL"));
-    const clicks = this.parseClickThrough(Util.all(Util.first(ad, "ClickTracking"), "URL"));
-    const tracking = this.parseTracking_VAST1(Util.all(ad, "Tracking"));
-    this.initAdItem([], "", adRequest.adPosition, tracking, impressions, clicks, adRequest.json, [], true);
+    const { item, followUp } = readVast1Wrapper(ad);
+    // A VAST 1 wrapper item carries no mid-roll time.
+    this.initAdItem({
+      ...item,
+      adPosition: adRequest.adPosition,
+      jsonp: adRequest.json,
+      midRollStartTime: undefined,
+    });
     this.addFollowUp(followUp, adRequest);
   }
 
-  /** Impression points from `Impression` (VAST 2) or `URL` (VAST 1) elements; empty ones give none. */
+  /** Impression points from `Impression` (VAST 2) or `URL` (VAST 1) elements. */
   parseImpressions(elements: Element[]): TrackingPoint[] {
-    const out: TrackingPoint[] = [];
-    for (const el of elements) {
-      const url = Util.getNodeData(el);
-      if (url !== null) out.push(trackingPoint("impression", attr(el, "id"), url));
-    }
-    return out;
+    return readImpressions(elements);
   }
 
   /** Click-through tracking points; an element without an address gives a point with "". */
   parseClickThrough(elements: Element[]): TrackingPoint[] {
-    return elements.map((el) => trackingPoint("clickThrough", attr(el, "id"), Util.getNodeData(el) ?? ""));
+    return readClickThroughs(elements);
   }
 
-  createAds_Vast(
-    linearElements: Element[],
-    nonLinearElements: Element[],
-    companionElements: Element[],
-    adRequest: AdRequest,
-    impressions: TrackingPoint[],
-    clickThroughs: TrackingPoint[],
-    version: 1 | 2,
-    isWrapper: boolean,
-  ): void {
-    const companions =
-      version === 2
-        ? this.parseCompanionAds(companionElements)
-        : this.parseVastCompanionAds(companionElements);
-    for (const linear of linearElements) {
-      const media = version === 2 ? this.parseMediaFile_VAST2(linear) : this.parseMediaFile_VAST1(linear);
-      const tracking =
-        version === 2
-          ? this.parseTracking_VAST2(Util.all(linear, "Tracking"))
-          : this.parseTracking_VAST1(Util.all(vast1TrackingHolder(linear), "Tracking"));
-      this.initAdItem(
-        media,
-        "",
-        adRequest.adPosition,
-        tracking,
-        impressions,
-        clickThroughs,
-        adRequest.json,
-        companions,
-        isWrapper,
-        adRequest.midRollStartTime,
-      );
-    }
-    for (const nonLinear of nonLinearElements) {
-      let address = "";
-      if (version === 2) {
-        address = Util.getNodeData(Util.first(nonLinear, "StaticResource")) ?? "";
-      } else {
-        const statics = Util.all(nonLinear, "MediaFile").filter(
-          (m) => m.getAttribute("delivery") === "static",
-        );
-        if (statics.length > 0)
-          address = Util.getNodeData(Util.first(statics[statics.length - 1], "URL")) ?? "";
-      }
-      const parent = nonLinear.parentNode as Element | null;
-      const holder = parent && parent.nodeType === 1 ? parent : null;
-      const tracking =
-        version === 2
-          ? this.parseTracking_VAST2(Util.all(holder, "Tracking"))
-          : this.parseTracking_VAST1(Util.all(holder, "Tracking"));
-      this.initOverlayAdItem(
-        [{ type: undefined, bitrate: undefined, url: address, targetUrl: "" }],
-        "",
-        adRequest.overlayID,
-        tracking,
-        impressions,
-        clickThroughs,
-        adRequest.json,
-        adRequest.overlayStartTime,
-        adRequest.overlayDuration,
-      );
-    }
+  /** The items of one Ad, made from its elements: linear, then overlays. */
+  createAds_Vast(elements: AdElements, adRequest: AdRequest): void {
+    this.keep(readAdElements(elements), adRequest);
   }
 
   parseMediaFile_VAST2(linear: Element): MediaFileRecord[] {
-    const targetUrl = Util.getNodeData(Util.first(linear, "ClickThrough")) ?? "";
-    const out: MediaFileRecord[] = [];
-    for (const mf of Util.all(linear, "MediaFile")) {
-      const url = Util.getNodeData(mf);
-      if (url === null) continue;
-      out.push({
-        type: attr(mf, "type"),
-        bitrate: Util.parseBitrate(mf.getAttribute("bitrate")),
-        url,
-        targetUrl,
-      });
-    }
-    return out;
+    return readMediaFiles(linear, VAST2);
   }
 
   parseMediaFile_VAST1(video: Element): MediaFileRecord[] {
-    const targetUrl = Util.getNodeData(Util.first(Util.first(video, "ClickThrough"), "URL")) ?? "";
-    const out: MediaFileRecord[] = [];
-    for (const mf of Util.all(video, "MediaFile")) {
-      if (mf.getAttribute("delivery") === "static") continue;
-      const url = Util.getNodeData(Util.first(mf, "URL"));
-      if (url === null) continue;
-      out.push({
-        type: attr(mf, "type"),
-        bitrate: Util.parseBitrate(mf.getAttribute("bitrate")),
-        url,
-        targetUrl,
-      });
-    }
-    return out;
+    return readMediaFiles(video, VAST1);
   }
 
   /** VAST 1: one point per `URL` inside each `Tracking`; a URL without an address gives none. */
   parseTracking_VAST1(trackingEvents: Element[]): TrackingPoint[] {
-    const out: TrackingPoint[] = [];
-    for (const tracking of trackingEvents) {
-      const event = tracking.getAttribute("event") ?? "";
-      for (const u of Util.all(tracking, "URL")) {
-        const url = Util.getNodeData(u);
-        if (url !== null) out.push(trackingPoint(event, event, url));
-      }
-    }
-    return out;
+    return readTracking(trackingEvents, VAST1);
   }
 
   /** VAST 2: one point per `Tracking` that holds an address. */
   parseTracking_VAST2(trackingEvents: Element[]): TrackingPoint[] {
-    const out: TrackingPoint[] = [];
-    for (const tracking of trackingEvents) {
-      const url = Util.getNodeData(tracking);
-      if (url === null) continue;
-      const event = tracking.getAttribute("event") ?? "";
-      out.push(trackingPoint(event, event, url));
-    }
-    return out;
+    return readTracking(trackingEvents, VAST2);
   }
 
   /** VAST 2 and Smartclip companions: the `StaticResource` address, encoded, and the element. */
   parseCompanionAds(companions: Element[]): CompanionRecord[] {
-    const out: CompanionRecord[] = [];
-    for (const c of companions) {
-      const data = Util.getNodeData(Util.first(c, "StaticResource"));
-      if (data === null) continue;
-      const url = Util.tryEncodeURL(data);
-      if (url === null) continue;
-      out.push({ id: c.getAttribute("id"), url, node: c });
-    }
-    return out;
+    return readCompanions(companions, VAST2);
   }
 
   /** VAST 1 companions: the `URL` inside `StaticResource`, encoded; no element is kept. */
   parseVastCompanionAds(companions: Element[]): CompanionRecord[] {
-    const out: CompanionRecord[] = [];
-    for (const c of companions) {
-      const data = Util.getNodeData(Util.first(Util.first(c, "StaticResource"), "URL"));
-      if (data === null) continue;
-      const url = Util.tryEncodeURL(data);
-      if (url === null) continue;
-      out.push({ id: c.getAttribute("id"), url });
-    }
-    return out;
+    return readCompanions(companions, VAST1);
   }
 
   parseSmartclipData(root: Element, adRequest: AdRequest): void {
@@ -461,48 +308,7 @@ export class AdModel {
   }
 
   parseSmartclipAdDetail(detail: Element, adRequest: AdRequest, companions: CompanionRecord[]): void {
-    const image = detail.getAttribute("imageUrl");
-    if (image === "") return;
-    const media: MediaFileRecord = {
-      type: undefined,
-      bitrate: 0,
-      url: image ?? "",
-      targetUrl: detail.getAttribute("targetUrl") ?? "",
-    };
-    const points: TrackingPoint[] = [];
-    for (const tracker of Util.all(detail, "agencyTracker")) {
-      const raw = tracker.getAttribute("url");
-      if (raw === null) continue;
-      const url = Util.tryEncodeURL(raw);
-      if (url === null) continue;
-      points.push(trackingPoint("percent", attr(tracker, "progress"), url));
-    }
-    if (detail.getAttribute("type") === "overlay") {
-      this.initOverlayAdItem(
-        [media],
-        detail,
-        adRequest.overlayID,
-        points,
-        [],
-        [],
-        adRequest.json,
-        adRequest.overlayStartTime,
-        adRequest.overlayDuration,
-      );
-    } else {
-      this.initAdItem(
-        [media],
-        detail,
-        adRequest.adPosition,
-        points,
-        [],
-        [],
-        adRequest.json,
-        companions,
-        false,
-        adRequest.midRollStartTime,
-      );
-    }
+    this.keep(readSmartclipAdDetail(detail, companions), adRequest);
   }
 
   // ---- keeping items -------------------------------------------------------------
@@ -527,29 +333,20 @@ export class AdModel {
     return new OverlayAd(urls, detail, adPosition, startTime, duration);
   }
 
-  initAdItem(
-    urls: MediaFileRecord[],
-    detail: Element | string,
-    adPosition: string,
-    trackingPoints: TrackingPoint[],
-    impressions: TrackingPoint[],
-    clickThroughTrackingPoints: TrackingPoint[],
-    jsonp: boolean,
-    companions: CompanionRecord[],
-    isWrapper: boolean,
-    midRollStartTime?: number,
-  ): VideoAd {
-    const item = this.createAdItem(urls, detail, adPosition, 0, midRollStartTime);
-    item.trackingPoints = trackingPoints.slice();
-    item.impressions = impressions.slice();
-    item.clickThroughTrackingPoints = clickThroughTrackingPoints.slice();
-    item.jsonp = jsonp;
-    item.companionAdsItems = companions.slice();
+  /**
+   * Makes a linear item (start 0) with copies of the given lists. A wrapper item waits in
+   * the pending list; any other item takes the pending ones over and joins the linear list.
+   */
+  initAdItem(fields: AdItemFields): VideoAd {
+    const item = this.createAdItem(fields.urls, fields.detail, fields.adPosition, 0, fields.midRollStartTime);
+    takeLists(item, fields);
+    item.companionAdsItems = fields.companionAdsItems.slice();
     Util.log(
-      `AdModel.initAdItem ${isWrapper ? "wrapper" : "linear"} ${adPosition}: ${urls.length} media file(s), ` +
-        `${item.trackingPoints.length} tracking, ${item.impressions.length} impression(s)`,
+      `AdModel.initAdItem ${fields.isWrapper ? "wrapper" : "linear"} ${fields.adPosition}: ` +
+        `${fields.urls.length} media file(s), ${item.trackingPoints.length} tracking, ` +
+        `${item.impressions.length} impression(s)`,
     );
-    if (isWrapper) {
+    if (fields.isWrapper) {
       this.wrapperAdItems.push(item);
     } else {
       if (this.wrapperAdItems.length > 0) this.mergeVast2AdItems(item);
@@ -558,23 +355,17 @@ export class AdModel {
     return item;
   }
 
-  initOverlayAdItem(
-    urls: MediaFileRecord[],
-    detail: Element | string,
-    adPosition: string | undefined,
-    trackingPoints: TrackingPoint[],
-    impressions: TrackingPoint[],
-    clickThroughTrackingPoints: TrackingPoint[],
-    jsonp: boolean,
-    startTime?: number,
-    duration?: number,
-  ): OverlayAd {
-    const item = this.createOverlayAdItem(urls, detail, adPosition, startTime, duration);
-    item.trackingPoints = trackingPoints.slice();
-    item.impressions = impressions.slice();
-    item.clickThroughTrackingPoints = clickThroughTrackingPoints.slice();
-    item.jsonp = jsonp;
-    Util.log(`AdModel.initOverlayAdItem at ${adPosition}: ${urls[0]?.url ?? ""}`);
+  /** Makes an overlay item with copies of the given lists and adds it to the overlays. */
+  initOverlayAdItem(fields: OverlayItemFields): OverlayAd {
+    const item = this.createOverlayAdItem(
+      fields.urls,
+      fields.detail,
+      fields.adPosition,
+      fields.startTime,
+      fields.duration,
+    );
+    takeLists(item, fields);
+    Util.log(`AdModel.initOverlayAdItem at ${fields.adPosition}: ${fields.urls[0]?.url ?? ""}`);
     this.overlayAdItems.push(item);
     return item;
   }
@@ -653,18 +444,4 @@ export class AdModel {
     this.linearAdItems = [];
     this.wrapperAdItems = [];
   }
-}
-
-/**
- * Where a VAST 1 linear item's Tracking elements stand: the `InLine` of its Ad (beside the
- * `Video`), or the Video's parent element when it has no InLine around it.
- */
-function vast1TrackingHolder(video: Element): Element | null {
-  for (let p = video.parentNode; p && p.nodeType === 1; p = p.parentNode) {
-    const el = p as Element;
-    if (el.nodeName === "InLine") return el;
-    if (el.nodeName === "Ad") break;
-  }
-  const parent = video.parentNode;
-  return parent && parent.nodeType === 1 ? (parent as Element) : null;
 }
