@@ -80,6 +80,30 @@ describe("requesting an ad", () => {
     expect(adserver.get_requested_ad()).toEqual({ valid: false, url: "http://content.test/placeholder.mp4" });
   });
 
+  it("a controller let go keeps its time-out to itself; the new one's answer still passes jsonp_callback", () => {
+    adserver.init();
+    const oldDone = vi.fn();
+    adserver.request_ad({ url: "http://ads.test/old", fmt: "jsonp" }, oldDone);
+    vi.advanceTimersByTime(1000);
+    adserver.init();
+    const done = vi.fn();
+    adserver.request_ad({ url: "http://ads.test/new", fmt: "jsonp" }, done);
+    const seen = vi.spyOn(adserver, "jsonp_callback");
+    vi.advanceTimersByTime(1000); // the old controller's time-out
+    expect(oldDone).toHaveBeenCalledTimes(1);
+    expect(seen).not.toHaveBeenCalled();
+    expect(done).not.toHaveBeenCalled();
+    const wrapped = { contents: `<VAST version="2.0">${AD(4)}</VAST>` };
+    last_request("http://ads.test/new")!.respond(
+      200,
+      "jsonp_callback(" + JSON.stringify(wrapped) + ")",
+      false,
+    );
+    expect(seen).toHaveBeenCalledWith(wrapped);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(adserver.get_requested_ad()).toEqual({ valid: true, url: "http://m.test/ad4.mp4" });
+  });
+
   it("init makes a fresh controller every time", () => {
     adserver.init();
     const first = adserver.controller;
