@@ -73,11 +73,39 @@ describe("login limits", () => {
     });
     expect(Number(right.retryAfter)).toBeGreaterThan(0);
     expect(sessions()).toBe(0);
-    // The same account in other spellings is the same account; from another address too.
+    // The same account in other spellings is the same account.
     expect((await login("  SUSCRITO@demo.orvanta.tv ", PASSWORD)).body.errorCode).toBe("607");
-    expect((await login(ACTIVE, PASSWORD, "10.9.9.9")).body.errorCode).toBe("607");
-    // Other accounts are not held up.
+    // Other accounts are not held up, nor the same account from an address that has not failed.
     expect((await login(NONE, PASSWORD)).body.error).toBe(false);
+    expect((await login(ACTIVE, PASSWORD, "10.9.9.9")).body.error).toBe(false);
+  });
+
+  it("wrong passwords from many addresses never close an account to an address that has not failed", async () => {
+    await start({});
+    // Ten addresses, ten wrong passwords each, one address after the other (100 guesses).
+    const codes: string[] = [];
+    for (let a = 1; a <= 10; a++)
+      for (let i = 0; i < 10; i++)
+        codes.push((await login(ACTIVE, `guess${i}`, `203.0.113.${a}`)).body.errorCode);
+    // The first two addresses use up the ceiling of 20; each of the other eight gets one guess.
+    expect(codes.filter((c) => c === "702")).toHaveLength(28);
+    expect(codes.filter((c) => c === "607")).toHaveLength(72);
+    // Under attack: the owner's right password from an address that has not been failing.
+    expect((await login(ACTIVE, PASSWORD, "198.51.100.7")).body.error).toBe(false);
+    // A wrong one from a new address is one more guess; after it, that address is failing too.
+    expect((await login(ACTIVE, "guess", "198.51.100.8")).body.errorCode).toBe("702");
+    expect((await login(ACTIVE, PASSWORD, "198.51.100.8")).body.errorCode).toBe("607");
+    expect((await login(ACTIVE, PASSWORD, "203.0.113.1")).body.errorCode).toBe("607");
+  });
+
+  it("one address gets ten guesses at an account a window, below the ceiling", async () => {
+    await start({ loginAccountCeiling: 0 });
+    for (let i = 0; i < 10; i++)
+      expect((await login(ACTIVE, `g${i}`, "192.0.2.1")).body.errorCode).toBe("702");
+    expect((await login(ACTIVE, PASSWORD, "192.0.2.1")).body.errorCode).toBe("607");
+    for (let i = 0; i < 10; i++)
+      expect((await login(ACTIVE, `g${i}`, "192.0.2.2")).body.errorCode).toBe("702");
+    expect((await login(ACTIVE, PASSWORD, "192.0.2.3")).body.error).toBe(false);
   });
 
   it("logins that succeed give their count back, so a suite may log in again and again", async () => {
@@ -149,7 +177,12 @@ describe("recovery and token limits", () => {
   });
 
   it("a maximum of 0 turns a limit off", async () => {
-    await start({ tokensPerAddress: 0, loginFailuresPerAccount: 0, loginFailuresPerAddress: 0 });
+    await start({
+      tokensPerAddress: 0,
+      loginFailuresPerAccount: 0,
+      loginAccountCeiling: 0,
+      loginFailuresPerAddress: 0,
+    });
     for (let i = 0; i < 30; i++) expect((await login(ACTIVE, "wrong")).body.errorCode).toBe("702");
   });
 });
