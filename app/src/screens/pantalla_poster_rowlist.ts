@@ -1,19 +1,16 @@
 // The poster row list: the home page, a category, the favourites and search results.
 //
-// A header (title, search, account and settings buttons) above a vertical list of rows:
-// text rows (a section title) and poster rows (a horizontal strip of posters). The focused
-// poster always sits in the first slot: RIGHT and LEFT slide its row by one slot, DOWN and
-// UP slide the rows layer so that the next poster row comes to rest where the last one
-// was. Moves only translate elements: row tops and the slot distance are measured when a
-// page is built, never in a key handler.
+// A header (title, search, account and settings buttons) above the strip of rows
+// (self.ts: text rows and poster rows, built, measured, placed and slid there). This
+// screen keeps the page instance, the focus (the header and the strip's current poster)
+// and the roads out of the list and back.
 //
 // Every ACTION_INIT starts a new instance of the page; an answer of the backend for an
 // instance that is no longer the current one is dropped, and an answer that arrives while
 // another full screen covers the list is kept and built when the list shows again.
 
 import * as A from "../actions";
-import { api, type ContentItem, type ErrorCode, type RowlistModel } from "../api";
-import { config } from "../config";
+import { api, type ErrorCode, type RowlistModel } from "../api";
 import { controller } from "../controller";
 import { keyboard } from "../keyboard";
 import { loader } from "../lib/loader";
@@ -24,7 +21,11 @@ import { strip_tags } from "../lib/util";
 import { platform } from "../platform/platform";
 import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "../platform/keys";
 import { t } from "../translations";
+import * as strip from "./row_strip";
+import type { RowRecord } from "./row_strip";
 import type { FocusGrid } from "./screen";
+
+export type { RowRecord } from "./row_strip";
 
 const S = "PANTALLA_POSTER_ROWLIST";
 const SEARCH = ref(S, "round_button", "search");
@@ -32,34 +33,9 @@ const ACCOUNT = ref(S, "round_button", "account");
 const SETTINGS = ref(S, "round_button", "settings");
 const HEADER = [SEARCH, ACCOUNT, SETTINGS];
 const TITLE = "#" + S + " .header .title";
-const VIEWPORT = ref(S, "rows");
-const LAYER = ref(S, "rows-layer");
 const EMPTY = ref(S, "empty_note");
 const SEARCH_TEXT = "search_text";
 const SEARCH_TITLE = "Resultados de búsqueda: ";
-const PLACEHOLDER = "img/poster_empty.png";
-/** Posters are made this many slots from the focused one: the six on screen and two more. */
-const AHEAD = 8;
-/** After a vertical move, the rows coming near are made this much later (the move takes 200 ms). */
-const NEAR_DELAY = 250;
-let near_timer: ReturnType<typeof setTimeout> | null = null;
-
-/** One row of the page, in display order. */
-export interface RowRecord {
-  type: "text" | "items";
-  layer: HTMLElement;
-  /** Top within the rows layer and height, in pixels, as laid out when the page was built. */
-  top: number;
-  height: number;
-  /** Poster rows only. */
-  horizontal_position: number;
-  current_item: number;
-  items: ContentItem[];
-  /** How many of the row's posters (from the first) have been made, each with its picture's address. */
-  made: number;
-  /** Far from the viewport: laid out but not drawn. */
-  far: boolean;
-}
 
 /** What a page is built from: the value of its ACTION_INIT. */
 type PageValue = { id: string | number; name?: string } | null;
@@ -85,20 +61,6 @@ function new_instance_id(): number {
   return id;
 }
 
-/** The identifier of the poster of index i in row r. */
-function poster_id(r: number, i: number): string {
-  return "rowlist_" + r + "_" + i;
-}
-
-/** A poster row far from the viewport is laid out but not drawn. */
-function set_far(rec: RowRecord, far: boolean): void {
-  if (rec.far !== far) {
-    rec.far = far;
-    if (far) scene.add_class(rec.layer, "far");
-    else scene.remove_class(rec.layer, "far");
-  }
-}
-
 function kind(value: unknown): "home" | "favorites" | "search" | "category" {
   const v = value as PageValue;
   if (!v || typeof v !== "object" || v.id === undefined || v.id === null) return "home";
@@ -106,16 +68,10 @@ function kind(value: unknown): "home" | "favorites" | "search" | "category" {
   return id === "-1" ? "favorites" : id === "-2" ? "search" : "category";
 }
 
-/** A frame later (two, so that the frame in between is drawn with the page as set). */
-function after_frames(fn: () => void): void {
-  const raf = typeof requestAnimationFrame === "function" ? requestAnimationFrame : null;
-  if (raf) raf(() => raf(fn));
-  else setTimeout(fn, 32);
-}
-
 export const pantalla_poster_rowlist = {
   /** The row model last shown, as the API delivered it. */
   model: null as RowlistModel | null,
+  /** The row records of the page, in display order (the strip's state, with the next four). */
   rows: [] as RowRecord[],
   /** Index into `rows` of the poster row holding the focus; null until one is built. */
   current_row: null as number | null,
@@ -123,17 +79,17 @@ export const pantalla_poster_rowlist = {
   vertical_position: 0,
   /** Distance between two poster slots, in pixels; measured once for the life of the app. */
   horizontal_increment: null as number | null,
+  /** Height of the rows viewport, in pixels, when the page was built. */
+  viewport_height: 0,
+  FIRST_ITEM_LEFT: 4.4,
+  ITEM_SEPARATION: 17,
   instance_id: 0,
   /** The ACTION_INIT value of the current instance. */
   page: null as PageValue,
   /** True when the current instance's model has arrived but the page, hidden, is not built yet. */
   pending: false,
-  /** Height of the rows viewport, in pixels, when the page was built. */
-  viewport_height: 0,
   navigation_elements: [HEADER.slice()] as FocusGrid,
   parent_item: undefined as unknown,
-  FIRST_ITEM_LEFT: 4.4,
-  ITEM_SEPARATION: 17,
 
   init(): void {
     logger("pantalla_poster_rowlist.init");
@@ -166,6 +122,7 @@ export const pantalla_poster_rowlist = {
     }
   },
 
+  /** On the rows the arrows move the focus by one poster or one poster row. */
   key_down(code: number): void {
     const self = pantalla_poster_rowlist;
     const on_rows = self.focused_on_rowlist();
@@ -177,19 +134,19 @@ export const pantalla_poster_rowlist = {
         controller.request(A.ACTION_ITEM_SELECTED);
         break;
       case KEY_RIGHT:
-        if (on_rows) self.move_items_left();
+        if (on_rows) self.focus_right();
         else navigation.right();
         break;
       case KEY_LEFT:
         if (!on_rows) navigation.left();
-        else if (!self.move_items_right()) self.open_menu();
+        else if (!self.focus_left()) self.open_menu();
         break;
       case KEY_DOWN:
-        if (on_rows) self.move_rows_up();
+        if (on_rows) self.focus_down();
         else self.header_down();
         break;
       case KEY_UP:
-        if (on_rows && !self.move_rows_down()) navigation.up();
+        if (on_rows && !self.focus_up()) navigation.up();
         break;
       default:
         navigation.key_to_action(code);
@@ -268,63 +225,29 @@ export const pantalla_poster_rowlist = {
     controller.go_to_home_window();
   },
 
-  /** Empties the rows layer and puts it back at the top without animating. */
+  /** Empties the rows, back at the top without animating; the header alone is in the grid. */
   reset_rows(): void {
     const self = pantalla_poster_rowlist;
-    const layer = scene.resolve(LAYER)!;
-    scene.add_class(layer, "instant");
-    layer.textContent = "";
-    layer.style.top = "0";
-    layer.style.transform = "";
-    self.vertical_position = 0;
-    self.rows = [];
-    self.current_row = null;
+    strip.reset(self);
     self.navigation_elements = [HEADER.slice()];
     scene.hide(EMPTY);
   },
 
-  /**
-   * Builds the page from a model: every row is made first, then laid out once to read the
-   * heights (and, the first time, the slot distance), then placed at its pixel top.
-   */
+  /** Builds the page from a model: the strip's rows, a grid row for each poster row, the empty note. */
   build_page(model: RowlistModel): void {
     const self = pantalla_poster_rowlist;
     self.reset_rows();
     self.pending = false;
-    const layer = scene.resolve(LAYER)!;
-    for (let r = 0; r < model.length; r++) {
-      const row = model[r];
-      if (row && row.row_type === "text") self.add_text_row(String(row.row_content ?? ""));
-      else self.add_poster_row(row && Array.isArray(row.row_content) ? row.row_content : []);
-    }
-    // The slot distance is measured on the first row that has two posters.
-    const probe =
-      self.horizontal_increment === null ? self.rows.filter((r) => r.items.length >= 2)[0] : undefined;
-    if (probe) self.make_posters(probe, 2);
-    // One layout for the whole page.
-    self.viewport_height = scene.box(VIEWPORT).height;
-    for (const rec of self.rows) rec.height = scene.box(rec.layer).height;
-    if (probe) {
-      const cells = probe.layer.children;
-      self.horizontal_increment =
-        scene.box(cells[1] as HTMLElement).left - scene.box(cells[0] as HTMLElement).left;
-    }
-    let top = 0;
-    for (const rec of self.rows) {
-      rec.top = top;
-      rec.layer.style.top = top + "px";
-      top += rec.height;
-    }
-    // What the viewport shows first; the rest within a screen once the page has been drawn.
-    self.load_near(true);
-    if (near_timer !== null) clearTimeout(near_timer);
-    near_timer = null;
-    self.load_near_later();
-    const has_posters = self.rows.some((r) => r.items.length > 0);
+    strip.build(self, model);
+    self.navigation_elements.push(...strip.grid_rows(self));
     scene.set_text(EMPTY, self.empty_text());
-    scene.set_shown(EMPTY, !has_posters);
-    after_frames(() => scene.remove_class(layer, "instant"));
+    scene.set_shown(EMPTY, !strip.has_posters(self));
     logger(`pantalla_poster_rowlist.build_page ${self.rows.length} rows`);
+  },
+
+  /** Makes a row's posters up to (not including) `end`. */
+  make_posters(rec: RowRecord, end: number): void {
+    strip.make_posters(pantalla_poster_rowlist, rec, end);
   },
 
   /** The note of a page without posters (the backend's texts never go here). */
@@ -333,98 +256,6 @@ export const pantalla_poster_rowlist = {
     if (kind(pantalla_poster_rowlist.page) === "search")
       return en ? "Nothing found. Try another word." : "No hemos encontrado nada. Prueba con otra palabra.";
     return en ? "Nothing here yet." : "Todavía no hay nada aquí.";
-  },
-
-  add_text_row(text: string): void {
-    const self = pantalla_poster_rowlist;
-    const index = self.rows.length;
-    const e = scene.create("div", "row text row" + index, scene.resolve(LAYER));
-    scene.set_text(e, strip_tags(text));
-    self.rows.push({
-      type: "text",
-      layer: e,
-      top: 0,
-      height: 0,
-      horizontal_position: 0,
-      current_item: 0,
-      items: [],
-      made: 0,
-      far: false,
-    });
-  },
-
-  /** A poster row: its element and its grid row now; its posters when the row comes near. */
-  add_poster_row(items: ContentItem[]): void {
-    const self = pantalla_poster_rowlist;
-    const index = self.rows.length;
-    const e = scene.create("div", "row items row" + index, scene.resolve(LAYER));
-    const grid_row: ElementRef[] = [];
-    for (let i = 0; i < items.length; i++) grid_row.push(poster_id(index, i));
-    self.navigation_elements.push(grid_row);
-    self.rows.push({
-      type: "items",
-      layer: e,
-      top: 0,
-      height: 0,
-      horizontal_position: 0,
-      current_item: 0,
-      items,
-      made: 0,
-      far: false,
-    });
-    // The first poster row of the page gets the focus, whatever rows precede it.
-    if (self.current_row === null) self.current_row = index;
-  },
-
-  /** Makes the row's posters up to (not including) `end`, each with its picture's address. */
-  make_posters(rec: RowRecord, end: number): void {
-    const self = pantalla_poster_rowlist;
-    const n = Math.min(end, rec.items.length);
-    if (rec.made >= n) return;
-    const r = self.rows.indexOf(rec);
-    for (let i = rec.made; i < n; i++) {
-      const item = rec.items[i] || ({ title: "", subtitle: "", thumbnail: "", type: "" } as ContentItem);
-      const poster = scene.create("div", "item item" + i);
-      poster.id = poster_id(r, i);
-      poster.style.left = self.FIRST_ITEM_LEFT + i * self.ITEM_SEPARATION + "%";
-      poster.setAttribute("data-col", String(i));
-      const card = scene.create("div", "card", poster);
-      scene.set_text(scene.create("div", "title", card), strip_tags(String(item.title ?? "")));
-      scene.set_text(scene.create("div", "subtitle", card), strip_tags(String(item.subtitle ?? "")));
-      const img = scene.create("img", "poster", card) as HTMLImageElement;
-      img.alt = "";
-      scene.load_picture(img, api.poster_url(item), PLACEHOLDER, config.PICTURE_TIMEOUT);
-      rec.layer.appendChild(poster);
-    }
-    rec.made = n;
-  },
-
-  /**
-   * Makes the posters that are, or may soon be, on screen: those of the rows within a screen
-   * of the viewport (only those in the viewport when `in_view`), up to AHEAD slots past each
-   * row's focused poster. A full pass also leaves the poster rows farther away undrawn
-   * (class `far`), so that a frame never paints more than three screens of posters.
-   */
-  load_near(in_view = false): void {
-    const self = pantalla_poster_rowlist;
-    const h = self.viewport_height || 1;
-    const from = -self.vertical_position - (in_view ? 0 : h);
-    const to = -self.vertical_position + (in_view ? h : 2 * h);
-    for (const rec of self.rows) {
-      if (rec.type !== "items") continue;
-      const near = rec.top + rec.height >= from && rec.top <= to;
-      if (near) self.make_posters(rec, rec.current_item + AHEAD);
-      if (near || !in_view) set_far(rec, !near);
-    }
-  },
-
-  /** The rows within a screen are made a little later, once the page or the move has been drawn. */
-  load_near_later(): void {
-    if (near_timer === null)
-      near_timer = setTimeout(() => {
-        near_timer = null;
-        pantalla_poster_rowlist.load_near();
-      }, NEAR_DELAY);
   },
 
   // ---- Focus ------------------------------------------------------------------------------
@@ -437,7 +268,7 @@ export const pantalla_poster_rowlist = {
   show_items(keep: ElementRef): void {
     const self = pantalla_poster_rowlist;
     if (navigation.zone === "NAVIGATION_KEYBOARD") return;
-    const poster = keep ? null : self.current_poster();
+    const poster = keep ? null : strip.current_poster(self);
     let first = keep || poster;
     if (!first) {
       // No poster to focus: the focus stays where it is when it is on this screen.
@@ -449,25 +280,15 @@ export const pantalla_poster_rowlist = {
     navigation.take_focus(self.navigation_elements, first);
   },
 
-  /** The reference of the current row's focused poster, or "" (no poster row, or an empty one). */
-  current_poster(): ElementRef {
-    const self = pantalla_poster_rowlist;
-    const rec = self.current_row === null ? undefined : self.rows[self.current_row];
-    if (!rec || rec.type !== "items" || rec.items.length === 0) return "";
-    return poster_id(self.current_row!, rec.current_item);
-  },
-
   /**
    * Focuses the current poster. Grid row 1 is made to name it first, so the focus model
    * finds it there at once and a DOWN move from the header lands on it.
    */
   focus_current_item(): void {
     const self = pantalla_poster_rowlist;
-    const poster = self.current_poster();
+    const poster = strip.current_poster(self);
     if (!poster) return;
-    const rec = self.rows[self.current_row!];
-    self.make_posters(rec, rec.current_item + AHEAD);
-    set_far(rec, false);
+    strip.make_current(self);
     self.navigation_elements[1] = [poster];
     navigation.select_button(poster);
   },
@@ -478,56 +299,60 @@ export const pantalla_poster_rowlist = {
    */
   header_down(): void {
     const self = pantalla_poster_rowlist;
-    while (!self.current_poster() && self.scroll(1));
-    if (self.current_poster()) self.show_items("");
+    while (!strip.current_poster(self) && self.focus_down());
+    if (strip.current_poster(self)) self.show_items("");
   },
 
+  /** The focus goes one poster to the right (+1) or the left (-1) in the current row. */
   move_focus_horizontal(step: number): boolean {
     const self = pantalla_poster_rowlist;
-    const rec = self.current_row === null ? undefined : self.rows[self.current_row];
-    if (!rec || rec.type !== "items") return false;
-    if (step < 0 ? rec.current_item <= 0 : rec.current_item >= rec.items.length - 1) return false;
-    rec.current_item += step;
+    if (!strip.step_poster(self, step)) return false;
     self.focus_current_item();
     return true;
   },
 
-  /** RIGHT: the next poster comes into the first slot. */
-  move_items_left(): boolean {
-    return pantalla_poster_rowlist.slide(1);
+  /** RIGHT: the focus goes to the next poster, which comes into the first slot. */
+  focus_right(): boolean {
+    return pantalla_poster_rowlist.focus_sideways(1);
   },
 
-  /** LEFT: the previous poster comes into the first slot. */
-  move_items_right(): boolean {
-    return pantalla_poster_rowlist.slide(-1);
+  /** LEFT: the focus goes to the previous poster, which comes into the first slot. */
+  focus_left(): boolean {
+    return pantalla_poster_rowlist.focus_sideways(-1);
   },
 
-  slide(step: number): boolean {
+  /** The focus steps along the current row (+1 right, -1 left) and the row slides under it. */
+  focus_sideways(step: number): boolean {
     const self = pantalla_poster_rowlist;
     if (!self.move_focus_horizontal(step)) return false;
-    const rec = self.rows[self.current_row!];
-    rec.horizontal_position -= step * (self.horizontal_increment || 0);
-    scene.translate(rec.layer, rec.horizontal_position, 0);
+    strip.slide_row(self, step);
     return true;
+  },
+
+  /** The RIGHT move, named for how the row slides: left by one slot. */
+  move_items_left(): boolean {
+    return pantalla_poster_rowlist.focus_right();
+  },
+
+  /** The LEFT move, named for how the row slides: right by one slot. */
+  move_items_right(): boolean {
+    return pantalla_poster_rowlist.focus_left();
   },
 
   get_next_focusable_row(): number | null {
     const self = pantalla_poster_rowlist;
-    const from = self.current_row === null ? -1 : self.current_row;
-    for (let r = from + 1; r < self.rows.length; r++) if (self.rows[r].type === "items") return r;
-    return null;
+    return strip.poster_row_beside(self, 1);
   },
 
   get_previous_focusable_row(): number | null {
     const self = pantalla_poster_rowlist;
-    if (self.current_row === null) return null;
-    for (let r = self.current_row - 1; r >= 0; r--) if (self.rows[r].type === "items") return r;
-    return null;
+    return strip.poster_row_beside(self, -1);
   },
 
+  /** The focus goes to the poster row below (step ≥ 1) or above, to the poster it had there. */
   move_focus_vertical(step: number): boolean {
     const self = pantalla_poster_rowlist;
-    const next = step >= 1 ? self.get_next_focusable_row() : self.get_previous_focusable_row();
+    const next = strip.poster_row_beside(self, step);
     if (next === null) return false;
     self.current_row = next;
     self.focus_current_item();
@@ -535,26 +360,33 @@ export const pantalla_poster_rowlist = {
   },
 
   /** DOWN: the next poster row comes to rest where the current one is. */
-  move_rows_up(): boolean {
-    return pantalla_poster_rowlist.scroll(1);
+  focus_down(): boolean {
+    return pantalla_poster_rowlist.focus_across(1);
   },
 
   /** UP: the previous poster row comes to rest where the current one is. */
-  move_rows_down(): boolean {
-    return pantalla_poster_rowlist.scroll(-1);
+  focus_up(): boolean {
+    return pantalla_poster_rowlist.focus_across(-1);
   },
 
-  scroll(step: number): boolean {
+  /** The focus steps to the poster row below (+1) or above (-1) and the rows layer slides under it. */
+  focus_across(step: number): boolean {
     const self = pantalla_poster_rowlist;
     if (self.current_row === null) return false;
     const old_top = self.rows[self.current_row].top;
     if (!self.move_focus_vertical(step)) return false;
-    self.vertical_position -= self.rows[self.current_row!].top - old_top;
-    scene.translate(LAYER, 0, self.vertical_position);
-    // The rows now within a screen are made once the move has run, outside the key's frame
-    // (the row that comes into view is within a screen already, and the current one is made).
-    self.load_near_later();
+    strip.slide_rows_from(self, old_top);
     return true;
+  },
+
+  /** The DOWN move, named for how the rows layer slides: up. */
+  move_rows_up(): boolean {
+    return pantalla_poster_rowlist.focus_down();
+  },
+
+  /** The UP move, named for how the rows layer slides: down. */
+  move_rows_down(): boolean {
+    return pantalla_poster_rowlist.focus_up();
   },
 
   // ---- Leaving and coming back ------------------------------------------------------------
@@ -584,9 +416,9 @@ export const pantalla_poster_rowlist = {
       return;
     }
     // A poster: the focused one, when it belongs to the current row.
-    const rec = self.current_row === null ? undefined : self.rows[self.current_row];
+    const rec = strip.current_record(self);
     const e = scene.resolve(navigation.current_item);
-    if (!rec || rec.type !== "items" || !e || e.parentElement !== rec.layer) return;
+    if (!rec || !e || e.parentElement !== rec.layer) return;
     const item = rec.items[Number(e.getAttribute("data-col"))];
     if (!item) return;
     controller.push_screen(S, A.ACTION_SHOW_ITEMS);
@@ -615,7 +447,7 @@ export const pantalla_poster_rowlist = {
 
   save_state(): SavedState {
     const self = pantalla_poster_rowlist;
-    const rec = self.current_row === null ? undefined : self.rows[self.current_row];
+    const rec = strip.current_record(self);
     return [
       self.model,
       scene.get_text(TITLE),
@@ -656,14 +488,9 @@ export const pantalla_poster_rowlist = {
     self.model_loaded(model);
     const rec = row === null || row === undefined ? undefined : self.rows[row];
     if (!rec || rec.type !== "items") return;
-    self.vertical_position = vpos;
-    self.current_row = row;
-    scene.translate(LAYER, 0, vpos);
-    rec.current_item = Math.max(0, Math.min(item ?? 0, rec.items.length - 1));
-    rec.horizontal_position = hpos ?? 0;
-    scene.translate(rec.layer, rec.horizontal_position, 0);
+    strip.place(self, vpos, row!, item, hpos);
     self.focus_current_item();
-    self.load_near(true);
-    self.load_near_later();
+    strip.load_near(self, true);
+    strip.load_near_later(self);
   },
 };
