@@ -85,7 +85,7 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
       checkPassword: opts.checkPassword,
     });
     registerBeacons(child, db);
-    registerMedia(child, [path.join(dataDir, "media"), SOURCE_MEDIA]);
+    await registerMedia(child, [path.join(dataDir, "media"), SOURCE_MEDIA]);
   });
 
   await registerAds(app, { db, dataDir, baseUrl: adsBase });

@@ -5,7 +5,8 @@
 //                                 call of jsonp_callback); the controller's ;slot=N and ord=N
 //                                 are accepted and recorded
 // - GET /ads/track/<ad>/<event>   a tracking hit, recorded in the database; answers a 1×1 GIF
-// - GET /ads/media/<file>         the demo clips and pictures (committed; see make_media.sh)
+// - GET /ads/media/<file>         the demo clips and pictures (committed; see make_media.sh),
+//                                 through @fastify/static (byte ranges, conditional requests)
 // - GET /ads/stall/<file>         the first part of a clip, then nothing more: a stream that stalls
 // - GET /api/event.php            an ad event report of the app's ad player (mode, tag id,
 //                                 channel, event code), recorded in the database; answers 204
@@ -22,6 +23,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import BetterSqlite3 from "better-sqlite3";
 import type Database from "better-sqlite3";
+import { withFiles } from "../files.ts";
 
 export type AdRulesMode = "demo" | "none" | "error" | "broken" | "stalled";
 
@@ -461,29 +463,12 @@ export async function registerAds(app: FastifyInstance, opts: AdsOptions): Promi
     return reply;
   });
 
-  app.get<{ Params: { file: string } }>("/ads/media/:file", async (req, reply) => {
-    const file = req.params.file;
-    if (!media.has(file)) return cors(reply).code(404).type("text/plain").send("No such media file\n");
-    const full = path.join(MEDIA_DIR, file);
-    const size = fs.statSync(full).size;
-    reply
-      .header("Access-Control-Allow-Origin", "*")
-      .header("Accept-Ranges", "bytes")
-      .header("Cache-Control", "public, max-age=3600")
-      .type(file.endsWith(".mp4") ? "video/mp4" : "image/png");
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ""));
-    if (range && (range[1] !== "" || range[2] !== "")) {
-      let start = range[1] === "" ? size - Number(range[2]) : Number(range[1]);
-      let end = range[1] === "" || range[2] === "" ? size - 1 : Number(range[2]);
-      start = Math.max(0, start);
-      end = Math.min(size - 1, end);
-      if (start > end) return reply.code(416).header("Content-Range", `bytes */${size}`).send();
-      return reply
-        .code(206)
-        .header("Content-Range", `bytes ${start}-${end}/${size}`)
-        .header("Content-Length", end - start + 1)
-        .send(fs.createReadStream(full, { start, end }));
-    }
-    return reply.header("Content-Length", size).send(fs.createReadStream(full));
+  await withFiles(app, (files) => {
+    files.get<{ Params: { file: string } }>("/ads/media/:file", async (req, reply) => {
+      const file = req.params.file;
+      if (!media.has(file)) return cors(reply).code(404).type("text/plain").send("No such media file\n");
+      reply.header("Access-Control-Allow-Origin", "*").header("Cache-Control", "public, max-age=3600");
+      return reply.sendFile(file, MEDIA_DIR, { cacheControl: false });
+    });
   });
 }
