@@ -18,16 +18,14 @@ import {
   VAST1,
   VAST2,
   type AdElements,
+  type AdRecord,
   type AdRecords,
   type LinearAdRecord,
-  type AdRecord,
 } from "./AdReader";
 import { AdRequest } from "./AdRequest";
 import { OverlayAd } from "./OverlayAd";
 import { Util } from "./Util";
 import { VideoAd, type CompanionRecord, type MediaFileRecord, type TrackingPoint } from "./VideoAd";
-
-export { ANSWER_TIMEOUT, EMPTY_ANSWER } from "./AdLoader";
 
 /**
  * Wrapper follow-ups one call may fetch. A wrapper that leads back to itself, or a chain
