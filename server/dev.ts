@@ -117,6 +117,8 @@ async function main(): Promise<void> {
   });
   await app.ready();
 
+  // The reference backend ends a session on a log-out request: the app served here sends it.
+  process.env.VITE_BACKEND_LOGOUT ??= "true";
   front.vite = await createVite({
     configFile: path.join(root, "vite.config.ts"),
     plugins: [shellStandIn()],

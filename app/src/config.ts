@@ -44,6 +44,11 @@ export const config = {
    * takes its place (and the hanging download is given up).
    */
   PICTURE_TIMEOUT: Number(setting("VITE_PICTURE_TIMEOUT", "10000")),
+  /**
+   * The backend ends a session on a log-out request (`user/logout`, the reference backend's
+   * own call); off for a backend that has no such call.
+   */
+  BACKEND_LOGOUT: setting("VITE_BACKEND_LOGOUT", "false") === "true",
   // Advertising.
   /** The ad rules service: the ad rules host and the path /api/get2.php. */
   URL_SERVICE_ADS_GET: setting("VITE_AD_RULES_HOST", origin()).replace(/\/+$/, "") + "/api/get2.php",

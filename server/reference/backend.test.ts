@@ -142,6 +142,29 @@ describe("accounts and sessions", () => {
     }
   });
 
+  it("ends a session on log-out: its token is refused everywhere, other sessions go on", async () => {
+    const s = await login("active");
+    const other = await login("active");
+    expect((await call("user/logout", { sessionToken: s })).body).toMatchObject({
+      error: false,
+      result: true,
+    });
+    for (const ep of [
+      "user/getUserInfo",
+      "user/checkSessionToken",
+      "user/regenerateSessionToken",
+      "user/getList",
+    ])
+      expect((await call(ep, { sessionToken: s })).body.errorCode, ep).toBe("707");
+    expect((await call("user/getUserInfo", { sessionToken: other })).body.error).toBe(false);
+    // A repeated or unknown log-out is answered the same: never a 707 for the device to act on.
+    for (const sessionToken of [s, "", "f".repeat(64)])
+      expect((await call("user/logout", { sessionToken })).body).toMatchObject({
+        error: false,
+        result: true,
+      });
+  });
+
   it.each<[string, unknown]>([
     ["active", { subscriptionStatus: "Active", accessToContent: true }],
     ["cancelled", { subscriptionStatus: "Canceled", accessToContent: false }],

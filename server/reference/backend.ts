@@ -392,6 +392,15 @@ const ENDPOINTS: Record<string, Handler> = {
     return { sessionToken: newSession(ctx, s.account_id, s.renew_until) };
   },
 
+  // The reference's own: the session named ends (its token is no longer accepted anywhere).
+  // The same answer whether or not there was such a session, so that a repeated or late
+  // log-out never reads as an expired session on the device.
+  "user/logout"(ctx) {
+    const token = field(ctx, "sessionToken") ?? "";
+    if (token !== "") ctx.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenDigest(token));
+    return true;
+  },
+
   "pages/getMainMenu"(ctx) {
     const rows = ctx.db
       .prepare("SELECT * FROM categories WHERE menu_position IS NOT NULL ORDER BY menu_position")

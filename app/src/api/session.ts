@@ -9,6 +9,7 @@ import {
   ENDPOINT_CHECK_SESSION_TOKEN,
   ENDPOINT_HAS_SUBSCRIPTION,
   ENDPOINT_LOGIN,
+  ENDPOINT_LOGOUT,
   ENDPOINT_REGENERATE_TOKEN,
   ENDPOINT_RESET_PASSWORD,
   ENDPOINT_USER_INFO,
@@ -51,6 +52,21 @@ export const session = {
         }
         error(code, message);
       },
+    );
+  },
+
+  /**
+   * Tells the backend that the session of `token` ends, for a backend that offers the call.
+   * Nothing waits for it and its answer changes nothing: the device has forgotten the session
+   * already.
+   */
+  logout(token: string): void {
+    logger("api.logout");
+    api.remote_call(
+      ENDPOINT_LOGOUT,
+      [["sessionToken", token]],
+      () => {},
+      () => {},
     );
   },
 

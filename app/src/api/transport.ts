@@ -15,6 +15,8 @@ export const ENDPOINT_RESET_PASSWORD = "user/recoverPassword";
 export const ENDPOINT_HAS_SUBSCRIPTION = "user/hasSubscription";
 export const ENDPOINT_CHECK_SESSION_TOKEN = "user/checkSessionToken";
 export const ENDPOINT_REGENERATE_TOKEN = "user/regenerateSessionToken";
+/** Ends a session at the backend; only some backends offer it (`config.BACKEND_LOGOUT`). */
+export const ENDPOINT_LOGOUT = "user/logout";
 export const ENDPOINT_MENU = "pages/getMainMenu";
 export const ENDPOINT_GET_PAGE_ELEMENTS = "pages/pageElements";
 export const ENDPOINT_GET_CATEGORY_CONTENT = "categories/recursiveContent";

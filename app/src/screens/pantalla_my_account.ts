@@ -4,6 +4,7 @@
 
 import { ACTION_START_APP } from "../actions";
 import { api } from "../api";
+import { config } from "../config";
 import { controller } from "../controller";
 import { logger } from "../lib/log";
 import { ref, scene } from "../lib/scene";
@@ -100,13 +101,16 @@ export const pantalla_my_account = menu_screen(
     viewing_positions_loaded(): void {},
 
     /**
-     * Logging out forgets the session and the account on this device (the backend is told
-     * nothing), the viewing positions held in memory, so that no later screen shows the
-     * previous account's progress, and the e-mail left in the login screen's box; then the
-     * app starts again from its first screen.
+     * Logging out forgets the session and the account on this device, the viewing positions
+     * held in memory, so that no later screen shows the previous account's progress, and the
+     * e-mail left in the login screen's box; then the app starts again from its first screen.
+     * A backend that offers it (`config.BACKEND_LOGOUT`) is told that the session ends, without
+     * waiting: whatever it answers, or if it never does, the device goes on the same way.
      */
     log_out(): void {
       logger("pantalla_my_account.log_out");
+      const token = platform.read_setting("session_token");
+      if (config.BACKEND_LOGOUT && token !== "") api.logout(token);
       platform.set_setting("email", "");
       platform.set_setting("id_user", "");
       platform.set_setting("session_token", "");

@@ -6,6 +6,7 @@ import * as A from "../actions";
 import { adserver, type AdRules } from "../adserver/adserver";
 import { api } from "../api";
 import type { ErrorCallback, SuccessCallback } from "../api";
+import { config } from "../config";
 import { controller } from "../controller";
 import { beacon } from "../lib/beacon";
 import { navigation } from "../lib/navigation";
@@ -378,6 +379,36 @@ describe("my account", () => {
     ]).toEqual(["", "", "false"]);
     expect(api.get_viewing_position(12)).toBe(0);
     expect(scene.get_text("login_email")).toBe("");
+    expect(controller.active_screen).toBe("PANTALLA_WELCOME");
+  });
+
+  it.each<[string, boolean, ((s: SuccessCallback, e: ErrorCallback) => void) | undefined]>([
+    ["off: the backend is told nothing", false, undefined],
+    ["on, the backend answers true", true, (s) => s(true)],
+    ["on, the backend answers 707", true, (_s, e) => e("707", "expired")],
+    ["on, the backend fails", true, (_s, e) => e("", "no connection")],
+    ["on, the backend never answers", true, () => {}],
+  ])("log out with the backend's log-out call %s: the device goes on the same way", (_name, on, answer) => {
+    const sent: [string, unknown][] = [];
+    vi.spyOn(api, "remote_call").mockImplementation((endpoint, params, success, error) => {
+      sent.push([endpoint, params]);
+      answer?.(success, error);
+    });
+    const was = config.BACKEND_LOGOUT;
+    config.BACKEND_LOGOUT = on;
+    try {
+      bridge.store.set("session_token", "tok");
+      bridge.store.set("has_suscription", "true");
+      controller.screen_stack = [];
+      controller.activate_screen("PANTALLA_MY_ACCOUNT");
+      controller.request(A.ACTION_INIT);
+      controller.key_down(KEY_ENTER, "Enter");
+    } finally {
+      config.BACKEND_LOGOUT = was;
+    }
+    expect(sent).toEqual(on ? [["user/logout", [["sessionToken", "tok"]]]] : []);
+    expect(bridge.store.get("session_token")).toBe("");
+    expect(bridge.store.get("has_suscription")).toBe("false");
     expect(controller.active_screen).toBe("PANTALLA_WELCOME");
   });
 });
