@@ -1,4 +1,5 @@
-// Start-up in Chromium with the CPU slowed 4×, against the reference backend on loopback:
+// Start-up in Chromium with the CPU slowed 4× and 6× (a television's processor), against the
+// reference backend on loopback:
 //
 //   - the package as shipped (the built app, with the shell stand-in built beside it), and
 //   - `npm start`'s development server (modules served one by one by Vite),
@@ -8,7 +9,7 @@
 // the demo ad rules, the time from the start to the interstitial's first frame.
 // Prints the figures and where the time goes; not part of `npm test`.
 //
-//   npm run bench:startup [-- --runs 5]
+//   npm run bench:startup [-- --runs 5] [-- --rates 4,6]
 
 import { chromium, type Browser, type Page } from "playwright-core";
 import { demoSession } from "../e2e/roads";
@@ -16,7 +17,9 @@ import { serveBuilt, serveDev, type Served } from "./served";
 
 const args = process.argv.slice(2);
 const RUNS = Number(args[args.indexOf("--runs") + 1]) || 5;
-const RATE = 4;
+const RATES = (args.indexOf("--rates") >= 0 ? args[args.indexOf("--rates") + 1] : "4,6")
+  .split(",")
+  .map(Number);
 
 // Runs in the page from its first instant: records when the first real screen has its
 // focus drawn (a shown element marked "selected"), and when the shell's video first plays.
@@ -75,6 +78,7 @@ async function once(
   url: string,
   session: string | null,
   want: "focus" | "ad",
+  rate: number,
 ): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page: Page = await context.newPage();
@@ -86,7 +90,7 @@ async function once(
     }, session);
   }
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   await page.goto(url + "#remote=off");
   await page.waitForFunction(
     (w) => {
@@ -155,27 +159,33 @@ async function measure(
             ]
           : [["new device → interstitial playing", null, "ad"]];
       for (const [name, s, want] of cases) {
-        await once(browser, served.url, s, want); // warm the server's caches
-        const runs: Run[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await once(browser, served.url, s, want));
-        const row: Record<string, unknown> = {
-          server: label,
-          case: name,
-          "DOMContentLoaded ms": median(runs.map((r) => r.dcl)),
-          "splash ms": median(runs.map((r) => r.splash ?? NaN)),
-        };
-        if (want === "focus") row["first screen focused ms"] = median(runs.map((r) => r.first_focus ?? NaN));
-        else {
-          row["ad screen ms"] = median(runs.map((r) => r.ad_screen ?? NaN));
-          row["interstitial playing ms"] = median(runs.map((r) => r.video_playing ?? NaN));
-          row["after the splash ms"] = median(runs.map((r) => (r.video_playing ?? NaN) - (r.splash ?? NaN)));
+        await once(browser, served.url, s, want, RATES[0]); // warm the server's caches
+        for (const rate of RATES) {
+          const runs: Run[] = [];
+          for (let i = 0; i < RUNS; i++) runs.push(await once(browser, served.url, s, want, rate));
+          const row: Record<string, unknown> = {
+            server: label,
+            case: name,
+            CPU: rate + "×",
+            "DOMContentLoaded ms": median(runs.map((r) => r.dcl)),
+            "splash ms": median(runs.map((r) => r.splash ?? NaN)),
+          };
+          if (want === "focus")
+            row["first screen focused ms"] = median(runs.map((r) => r.first_focus ?? NaN));
+          else {
+            row["ad screen ms"] = median(runs.map((r) => r.ad_screen ?? NaN));
+            row["interstitial playing ms"] = median(runs.map((r) => r.video_playing ?? NaN));
+            row["after the splash ms"] = median(
+              runs.map((r) => (r.video_playing ?? NaN) - (r.splash ?? NaN)),
+            );
+          }
+          console.table([row]);
+          const kinds = Object.keys(runs[0].breakdown);
+          console.log(
+            "  requests done by (median ms from navigation start): " +
+              kinds.map((k) => `${k} ${median(runs.map((r) => r.breakdown[k] ?? NaN))}`).join(", "),
+          );
         }
-        console.table([row]);
-        const kinds = Object.keys(runs[0].breakdown);
-        console.log(
-          "  requests done by (median ms from navigation start): " +
-            kinds.map((k) => `${k} ${median(runs.map((r) => r.breakdown[k] ?? NaN))}`).join(", "),
-        );
       }
     } finally {
       await served.stop();
@@ -191,7 +201,9 @@ const browser = await chromium.launch({
   args: ["--disable-gpu", "--autoplay-policy=no-user-gesture-required", "--disable-background-networking"],
 });
 try {
-  console.log(`Start-up, CPU slowed ${RATE}×, median of ${RUNS} runs after one warm-up, 1280×720`);
+  console.log(
+    `Start-up, CPU slowed ${RATES.join("× and ")}×, median of ${RUNS} runs after one warm-up, 1280×720`,
+  );
   await measure(browser, "package as shipped", serveBuilt);
   if (args.indexOf("--shipped-only") < 0) await measure(browser, "npm start (Vite dev)", serveDev);
 } finally {
