@@ -79,6 +79,13 @@ function frame_end(thread: TraceEvent[], from: number): TraceEvent | undefined {
   return undefined;
 }
 
+/** A page to send keys to, and how to choose its next key (given a random fraction). */
+export interface Target {
+  page: Page;
+  cdp: CDPSession;
+  choose: (rand: number) => Promise<number>;
+}
+
 /**
  * Sends `n` keys, one every `gap` ms, each chosen by `choose` in the page (given a random
  * fraction), under a trace; answers both measures of every key.
@@ -91,21 +98,55 @@ export async function road(
   choose: (rand: number) => Promise<number>,
   gap = 140,
 ): Promise<RoadFigures> {
-  await page.evaluate(OBSERVE);
-  let seed = 20270101;
-  const rand = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  const { events } = await traced(browser, page, async () => {
-    for (let i = 0; i < n; i++) {
-      await key(cdp, await choose(rand()));
-      await page.waitForTimeout(gap);
+  return (await roads_side_by_side(browser, [{ page, cdp, choose }], n, gap))[0];
+}
+
+/**
+ * The same road on several pages at once, key by key in turn (the same random keys on each),
+ * so that the machine's other work weighs on every page alike: for a before and after in one run.
+ */
+export async function roads_side_by_side(
+  browser: Browser,
+  targets: Target[],
+  n: number,
+  gap = 140,
+): Promise<RoadFigures[]> {
+  for (const t of targets) await t.page.evaluate(OBSERVE);
+  const seeds = targets.map(() => 20270101);
+  const rand = (i: number) => (seeds[i] = (seeds[i] * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const { events } = await traced(browser, targets[0].page, async () => {
+    for (let i = 0; i < targets.length; i++)
+      await targets[i].page.evaluate((m) => performance.mark(m), "road-target-" + i);
+    for (let k = 0; k < n; k++) {
+      for (let i = 0; i < targets.length; i++) {
+        await key(targets[i].cdp, await targets[i].choose(rand(i)));
+        await targets[i].page.waitForTimeout(gap);
+      }
     }
-    await page.waitForTimeout(300);
+    await targets[0].page.waitForTimeout(300);
   });
-  const et = (await page.evaluate("window.__event_timing")) as {
-    duration: number;
-    processing: number;
-  }[];
-  const main = main_thread(events);
+  const out: RoadFigures[] = [];
+  for (let i = 0; i < targets.length; i++) {
+    const et = (await targets[i].page.evaluate("window.__event_timing")) as {
+      duration: number;
+      processing: number;
+    }[];
+    const mark = events.find((e) => e.name === "road-target-" + i);
+    const main =
+      targets.length === 1 || !mark
+        ? main_thread(events)
+        : (main_thread(events.filter((e) => e.pid === mark.pid)) ?? null);
+    out.push(figures(events, main, et, n));
+  }
+  return out;
+}
+
+function figures(
+  events: TraceEvent[],
+  main: { pid: number; tid: number } | null,
+  et: { duration: number; processing: number }[],
+  n: number,
+): RoadFigures {
   const thread = main ? thread_events(events, main) : [];
   const downs = thread.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "keydown");
   const f: RoadFigures = {

@@ -23,13 +23,14 @@
 // Knobs for looking closer: ROWLIST_KEYS (500), ROWLIST_KEYSET ("37, 38, 39, 40"),
 // ROWLIST_CSS (a stylesheet added to the page), ROWLIST_TRACE (a file for the trace of the
 // key runs; the memory runs are then left out), ROWLIST_ONLY=memory or =roads (those alone),
-// ROWLIST_ROAD_KEYS (200), ROWLIST_ROAD_RATES ("6"), ROWLIST_CSS_B (a second stylesheet: the
+// ROWLIST_ONLY=ab (the home page's road with ROWLIST_CSS and ROWLIST_CSS_B on two pages,
+// key by key in turn), ROWLIST_ROAD_KEYS (200), ROWLIST_ROAD_RATES ("6"), ROWLIST_ROADS (words of the roads to run), ROWLIST_CSS_B (a second stylesheet: the
 // roads then run with and without it, side by side, for a before and after in one run).
 
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { demoSession, openDetail, rowsShown } from "../e2e/roads";
-import { floor_road, key, road, summary, type RoadFigures } from "./roads";
+import { floor_road, key, road, roads_side_by_side, summary, type RoadFigures, type Target } from "./roads";
 import { serveBuilt, serveDev } from "./served";
 import { launch as launch_with } from "./trace";
 
@@ -381,6 +382,9 @@ async function memory(url: string, all_at_once: boolean) {
 }
 
 const ROAD_KEYS = Number(process.env.ROWLIST_ROAD_KEYS || 200);
+/** ROWLIST_ROADS: the roads to run, by words of their names ("home,menu"); all when unset. */
+const want = (name: string) =>
+  !process.env.ROWLIST_ROADS || process.env.ROWLIST_ROADS.split(",").some((w) => name.indexOf(w.trim()) >= 0);
 
 /** In the page: what the focus model holds, for choosing the next key. */
 async function focus_state(page: Page) {
@@ -427,7 +431,7 @@ async function roads(
     await context.close();
 
     // The 30 × 40 home page: random arrows, never LEFT on a first poster (the menu).
-    {
+    if (want("home page")) {
       const { page, cdp } = await open_app(browser, url);
       await page.evaluate(FRAME_END);
       if (css) await page.addStyleTag({ content: css });
@@ -447,6 +451,7 @@ async function roads(
     }
 
     // The demo catalogue with a stored session, for the other roads.
+    if (!["keyboard", "menu", "detail", "player"].some(want)) return out;
     const context2 = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
     const page = await context2.newPage();
     await page.addInitScript((token) => {
@@ -519,6 +524,44 @@ async function roads(
   return out;
 }
 
+/**
+ * ROWLIST_ONLY=ab: the home page's road on two pages at once, key by key in turn, one with
+ * ROWLIST_CSS and one with ROWLIST_CSS_B: a before and after that the machine's other work
+ * weighs on alike.
+ */
+async function home_side_by_side(url: string, rate: number): Promise<void> {
+  const browser = await launch();
+  try {
+    const targets: Target[] = [];
+    for (const css of [process.env.ROWLIST_CSS || "", process.env.ROWLIST_CSS_B || ""]) {
+      const { page, cdp } = await open_app(browser, url);
+      await page.evaluate(FRAME_END);
+      if (css) await page.addStyleTag({ content: css });
+      await build(page);
+      await posters_settled(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      targets.push({
+        page,
+        cdp,
+        choose: async (x) => {
+          let code = pick(x, [37, 38, 39, 40]);
+          if (code === 37) {
+            const f = await focus_state(page);
+            if (f.on_rows && f.first_poster) code = 39;
+          }
+          return code;
+        },
+      });
+    }
+    await targets[1].page.waitForTimeout(1000);
+    const [a, b] = await roads_side_by_side(browser, targets, ROAD_KEYS);
+    console.log(`\nThe home page's road, ${ROAD_KEYS} keys on each page in turn, CPU slowed ${rate}×`);
+    console.table({ "ROWLIST_CSS (before)": summary(a), "ROWLIST_CSS_B (after)": summary(b) });
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The roads at each rate, with and without ROWLIST_CSS_B when it is given. */
 async function all_roads(url: string): Promise<void> {
   const session = await demoSession(url);
@@ -558,6 +601,7 @@ try {
     for (const rate of [RATE, 1]) await keys_and_build(server.url, rate);
   }
   if (!only || only === "roads") await all_roads(server.url);
+  if (only === "ab") await home_side_by_side(server.url, Number(process.env.ROWLIST_ROAD_RATES || RATE));
   if (!process.env.ROWLIST_TRACE && (!only || only === "memory")) {
     console.log(
       "\nMemory of the page once its posters are in (fresh browser each; thumbnail cache warm for the second)",

@@ -16,7 +16,12 @@ export interface TraceEvent {
 }
 
 /** The categories the benchmarks record: the timeline's events and every task of each thread. */
-export const CATEGORIES = ["devtools.timeline", "toplevel", "disabled-by-default-devtools.timeline.frame"];
+export const CATEGORIES = [
+  "devtools.timeline",
+  "toplevel",
+  "disabled-by-default-devtools.timeline.frame",
+  "blink.user_timing",
+];
 
 export async function launch(extra: string[] = []): Promise<Browser> {
   // @ts-expect-error plain JavaScript module without type declarations
