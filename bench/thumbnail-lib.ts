@@ -66,10 +66,10 @@ export interface Origin {
  * different 640 × 360 posters, by the address; the service and the peer cannot tell that they
  * repeat), /html (an HTML error page with status 404), /hang (never answers), /truncated.jpg
  * (the first half of a JPEG), /tall.png (a 300 × 30 000 PNG), /slow-big/<anything> (a 19 MiB
- * JPEG, the poster and padding, in 1 MiB pieces a tenth of a second apart); anything else is a
- * 404 text.
+ * JPEG, the poster and padding, in 1 MiB pieces a tenth of a second apart), /large/<i>.jpg (the
+ * file <i>.jpg of `largeDir`, read from the disk on each request); anything else is a 404 text.
  */
-export async function startOrigin(): Promise<Origin> {
+export async function startOrigin(largeDir?: string): Promise<Origin> {
   const poster = await posterJpeg();
   const posters = await Promise.all(Array.from({ length: 8 }, (_, i) => posterJpeg(640, 360, 11 + i)));
   const tall = await sharp({ create: { width: 300, height: 30_000, channels: 3, background: "#ffffff" } })
@@ -80,7 +80,18 @@ export async function startOrigin(): Promise<Origin> {
   const server = http.createServer((req, res) => {
     const p = (req.url ?? "/").split("?")[0];
     hits.set(p, (hits.get(p) ?? 0) + 1);
-    if (p.startsWith("/posters/")) {
+    const large = largeDir && /^\/large\/(\d+)\.jpg$/.exec(p);
+    if (large) {
+      fs.readFile(path.join(largeDir, `${large[1]}.jpg`), (err, body) => {
+        if (err) {
+          res.writeHead(404, { "content-type": "text/plain" });
+          res.end("not found\n");
+          return;
+        }
+        res.writeHead(200, { "content-type": "image/jpeg", "content-length": body.length });
+        res.end(body);
+      });
+    } else if (p.startsWith("/posters/")) {
       let h = 0;
       for (let i = 0; i < p.length; i++) h = (h * 31 + p.charCodeAt(i)) >>> 0;
       const body = posters[h % posters.length];
@@ -211,6 +222,9 @@ export async function startService(name: string, extraArgs: string[] = [], from 
       String(port),
       "--cache",
       cache,
+      // The operators' endpoints on a free port (several instances run at once).
+      "--ops-port",
+      "0",
       // The origins of the benchmarks are on this machine, at ports of their own.
       "--allow-loopback",
       "--allowed-ports",

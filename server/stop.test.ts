@@ -15,7 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SCRIPTS: Record<string, (tmp: string) => string[]> = {
   start: (tmp) => ["--data", path.join(tmp, "reference"), "--cache", path.join(tmp, "cache")],
   reference: (tmp) => ["--data", path.join(tmp, "reference")],
-  thumbnail: (tmp) => ["--workers", "2", "--cache", path.join(tmp, "cache")],
+  thumbnail: (tmp) => ["--workers", "2", "--ops-port", "0", "--cache", path.join(tmp, "cache")],
 };
 
 /** Live processes (zombies aside) of the process group `pgid`. */

@@ -36,6 +36,8 @@ export interface SweepSettings {
   maxBytes: number;
   /** Time between two sweeps (default 30 s); 0 for no timed sweep. */
   intervalMs: number;
+  /** Called after each sweep with what it did (for the metrics). */
+  onSweep?: (result: SweepResult) => void;
 }
 
 export const SWEEP_DEFAULTS: SweepSettings = { maxBytes: 1024 * 1024 * 1024, intervalMs: 30_000 };
@@ -48,6 +50,8 @@ export interface SweepResult {
   /** Files and bytes left. */
   files: number;
   bytes: number;
+  /** Bytes of the files deleted. */
+  freedBytes: number;
 }
 
 const KEY_DIR = /^[0-9a-f]{2}$/;
@@ -79,7 +83,7 @@ export function cacheFile(dir: string, url: string): string {
 
 export type CacheEvent =
   | { kind: "stale"; file: string; ageMs: number }
-  | { kind: "fetch"; file: string; url: string; outcome: FetchOutcome }
+  | { kind: "fetch"; file: string; url: string; outcome: FetchOutcome; ms: number }
   | { kind: "shared"; file: string }
   | { kind: "unstored"; file: string; reason: string };
 
@@ -234,8 +238,9 @@ export class DownloadCache {
     onEvent?: (e: CacheEvent) => void,
   ): Promise<CacheEntry | undefined> {
     this.fetches++;
+    const t0 = performance.now();
     const outcome = await this.fetcher.fetch(url);
-    onEvent?.({ kind: "fetch", file, url, outcome });
+    onEvent?.({ kind: "fetch", file, url, outcome, ms: performance.now() - t0 });
     if (!outcome.ok) return undefined;
     try {
       const stat = await this.writeAtomically(file, outcome.body);
@@ -307,7 +312,7 @@ export class DownloadCache {
 
   private async sweepOnce(): Promise<SweepResult> {
     this.writtenSinceSweep = 0;
-    const result: SweepResult = { stale: 0, orphans: 0, overCap: 0, files: 0, bytes: 0 };
+    const result: SweepResult = { stale: 0, orphans: 0, overCap: 0, files: 0, bytes: 0, freedBytes: 0 };
     const kept: { file: string; size: number; mtimeMs: number }[] = [];
     const list = (d: string) => fs.readdir(d).catch(() => [] as string[]);
     const remove = (f: string) =>
@@ -333,11 +338,13 @@ export class DownloadCache {
           if (download && age > MAX_AGE_MS) {
             if (await remove(file)) {
               result.stale++;
+              result.freedBytes += st.size;
               left--;
             }
           } else if (!download && age > ORPHAN_AGE_MS) {
             if (await remove(file)) {
               result.orphans++;
+              result.freedBytes += st.size;
               left--;
             }
           } else if (download) kept.push({ file, size: st.size, mtimeMs: st.mtimeMs });
@@ -359,12 +366,14 @@ export class DownloadCache {
       for (let i = 0; i < kept.length && bytes > cap * 0.9; i++) {
         if (await remove(kept[i].file)) {
           bytes -= kept[i].size;
+          result.freedBytes += kept[i].size;
           result.overCap++;
         }
       }
     }
     result.files = kept.length - result.overCap;
     result.bytes = bytes;
+    this.sweeping.onSweep?.(result);
     return result;
   }
 }

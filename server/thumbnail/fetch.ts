@@ -56,7 +56,9 @@ export const FETCH_DEFAULTS = {
   maxHeldBytes: 64 * 1024 * 1024,
 };
 
-export type FetchOutcome = { ok: true; status: number; body: Buffer } | { ok: false; reason: string };
+/** A fetch's result; `refused` when the address (or what its name resolved to) may not be fetched. */
+export type FetchOutcome =
+  { ok: true; status: number; body: Buffer } | { ok: false; reason: string; refused?: boolean };
 
 // ---- Addresses ----
 
@@ -210,10 +212,15 @@ export class Fetcher {
     this.maxHeld = limits.maxHeldBytes ?? FETCH_DEFAULTS.maxHeldBytes;
   }
 
+  /** Fetches waiting in line for a place now. */
+  get waiting(): number {
+    return this.line.length;
+  }
+
   /** Fetches `address` once. Never throws; a fetch that gets no whole answer reports `ok: false`. */
   async fetch(address: string): Promise<FetchOutcome> {
     const refused = refusal(address, this.limits);
-    if (refused) return { ok: false, reason: refused };
+    if (refused) return { ok: false, reason: refused, refused: true };
     const t0 = Date.now();
     if (this.running >= this.maxParallel) {
       // In line, within the fetch's own time limit; a line four times the places is full.
@@ -310,7 +317,9 @@ export class Fetcher {
         () => finish({ ok: false, reason: `no whole answer within ${limits.timeoutMs} ms` }),
         timeoutMs,
       );
-      req.on("error", (err) => finish({ ok: false, reason: err.message }));
+      req.on("error", (err: NodeJS.ErrnoException) =>
+        finish({ ok: false, reason: err.message, refused: err.code === "EREFUSED_ADDRESS" || undefined }),
+      );
     });
   }
 }

@@ -54,6 +54,14 @@ export interface Rect {
   h: number;
 }
 
+/** A rectangle in real numbers (of a picture decoded at a DCT scale). */
+export interface Span {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 /** A picture in a job's memory: `w` × `h` pixels of 3 bytes from `ptr`, rows `stride` bytes apart. */
 export interface Pixels {
   readonly ptr: number;
@@ -105,6 +113,42 @@ export function areaTable(n: number, N: number): Int32Array {
     }
     weights[big] += WEIGHT_ONE - sum;
     out.push(first, weights.length, ...weights);
+  }
+  return Int32Array.from(out);
+}
+
+/**
+ * The weights of resampling the span of `len` source columns (or rows, real numbers) from `start`
+ * to `N`, as `areaTable` does for a whole source: output o covers start + o·len/N to
+ * start + (o+1)·len/N. Only the first `real` pixels exist, black beyond them (left out, as
+ * `clipTable` leaves them). For a source decoded at a DCT scale, whose rectangle in use falls
+ * between its pixels.
+ */
+export function spanTable(start: number, len: number, N: number, real: number): Int32Array {
+  const out: number[] = [];
+  const weights: number[] = [];
+  for (let o = 0; o < N; o++) {
+    const a = start + (o * len) / N;
+    const b = start + ((o + 1) * len) / N;
+    let first = Math.floor(a);
+    weights.length = 0;
+    for (let i = first; i < Math.ceil(b); i++) {
+      weights.push(Math.round(((Math.min(b, i + 1) - Math.max(a, i)) / (b - a)) * WEIGHT_ONE));
+    }
+    while (weights.length > 1 && weights[0] === 0) {
+      weights.shift();
+      first++;
+    }
+    while (weights.length > 1 && weights[weights.length - 1] === 0) weights.pop();
+    let sum = 0;
+    let big = 0;
+    for (let k = 0; k < weights.length; k++) {
+      sum += weights[k];
+      if (weights[k] > weights[big]) big = k;
+    }
+    weights[big] += WEIGHT_ONE - sum;
+    const keep = Math.max(0, Math.min(weights.length, real - first));
+    out.push(keep > 0 ? first : 0, keep, ...weights.slice(0, keep));
   }
   return Int32Array.from(out);
 }
@@ -302,16 +346,22 @@ export class Job {
   /**
    * `img` resampled to W × H by area averaging (a new picture; the same one when the size is its
    * own). With `whole`, `img` is the top left corner of a picture of `whole.w` × `whole.h` that is
-   * black elsewhere, and that picture is resampled.
+   * black elsewhere, and that picture is resampled. With `span`, the span of `img` it gives (in
+   * real numbers, from its top left corner, black beyond its pixels) is resampled instead.
    */
-  resample(img: Pixels, W: number, H: number, whole?: { w: number; h: number }): Pixels {
+  resample(img: Pixels, W: number, H: number, whole?: { w: number; h: number }, span?: Span): Pixels {
     const n = whole?.w ?? img.w;
     const m = whole?.h ?? img.h;
-    if (W === n && H === m && !whole) return img;
+    if (W === n && H === m && !whole && !span) return img;
     let tx: number;
     let ty: number;
     let rowsIn = img.h;
-    if (whole && (whole.w > img.w || whole.h > img.h)) {
+    if (span) {
+      tx = this.table(pairTable(spanTable(span.x, span.w, W, img.w), W));
+      const cols = spanTable(span.y, span.h, H, img.h);
+      ty = this.table(cols);
+      rowsIn = Math.min(img.h, tableReach(cols, H));
+    } else if (whole && (whole.w > img.w || whole.h > img.h)) {
       // The tables of the whole picture, without the sources that lie in the black.
       tx = this.table(pairTable(clipTable(areaTable(n, W), W, img.w), W));
       const cols = clipTable(areaTable(m, H), H, img.h);

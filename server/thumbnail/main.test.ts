@@ -24,6 +24,10 @@ describe("service settings", () => {
       answerCacheBytes: 32 * 1024 * 1024,
       sourceCacheBytes: 64 * 1024 * 1024,
       logsEnabled: false,
+      opsPort: 8091,
+      opsHost: "127.0.0.1",
+      opsOnPublic: false,
+      drainMs: 10_000,
     });
     expect(s.cacheDir.endsWith(path.join(".data", "thumbnail-cache"))).toBe(true);
   });

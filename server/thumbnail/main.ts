@@ -22,10 +22,15 @@
 //   --source-cache-mb / THUMBNAIL_SOURCE_CACHE_MB  decoded source pictures kept per worker (default 64; 0 = off)
 //   --max-jpeg-scans / THUMBNAIL_MAX_JPEG_SCANS  most scans of a JPEG source (default 32; 0 = no limit)
 //   --decode-budget-ms / THUMBNAIL_DECODE_BUDGET_MS  time one answer's decode may take (default 3000; 0 = none)
+//   --ops-port / THUMBNAIL_OPS_PORT              port of /healthz, /readyz, /metrics (default 8091; 0 = a free one)
+//   --ops-host / THUMBNAIL_OPS_HOST              address of those (default: as --host)
+//   --ops-on-public / THUMBNAIL_OPS_ON_PUBLIC    serve them on the public port too (default off)
+//   --drain-ms / THUMBNAIL_DRAIN_MS              on SIGTERM, time to finish the answers under way (default 10000)
 //   --logs / LOGS_ENABLED                        log each request's progress (default off)
 //   LOG_LEVEL                                    pino log level (default warn, info with --logs)
 
 import cluster from "node:cluster";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +38,7 @@ import Fastify from "fastify";
 import sharp from "sharp";
 import { readFlags } from "../flags.ts";
 import { closeAndExit, onStop } from "../stop.ts";
+import { clusterMetrics, opsAnswer, ownMetrics, startOps, type OpsState } from "./ops.ts";
 import { DEFAULTS, thumbnailPlugin, type ThumbnailOptions } from "./plugin.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -41,6 +47,12 @@ export interface ServiceSettings extends ThumbnailOptions {
   port: number;
   host: string;
   workers: number;
+  /** The operators' endpoints: their port and address, and whether the public port has them too. */
+  opsPort: number;
+  opsHost: string;
+  opsOnPublic: boolean;
+  /** On SIGTERM: time to finish the answers under way before the process exits anyway. */
+  drainMs: number;
 }
 
 function on(v: string | true | undefined): boolean {
@@ -78,9 +90,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServiceSet
     });
   }
   const mb = 1024 * 1024;
+  const host = get("host", "THUMBNAIL_HOST") ?? "127.0.0.1";
   return {
     port: num("port", "THUMBNAIL_PORT", 8090),
-    host: get("host", "THUMBNAIL_HOST") ?? "127.0.0.1",
+    host,
+    opsPort: num("ops-port", "THUMBNAIL_OPS_PORT", 8091),
+    opsHost: get("ops-host", "THUMBNAIL_OPS_HOST") ?? host,
+    opsOnPublic: flag("ops-on-public", "THUMBNAIL_OPS_ON_PUBLIC"),
+    drainMs: num("drain-ms", "THUMBNAIL_DRAIN_MS", 10_000),
     cacheDir: path.resolve(root, get("cache", "THUMBNAIL_CACHE_DIR") ?? ".data/thumbnail-cache"),
     workers: Math.trunc(num("workers", "THUMBNAIL_WORKERS", os.availableParallelism())),
     fetchTimeoutMs: num("fetch-timeout-ms", "THUMBNAIL_FETCH_TIMEOUT_MS", DEFAULTS.fetchTimeoutMs),
@@ -111,8 +128,16 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): ServiceSet
   };
 }
 
-/** One worker: a fastify server with the service, listening on the shared port. */
-export async function serve(s: ServiceSettings): Promise<{ close: () => Promise<void>; port: number }> {
+/**
+ * One worker: a fastify server with the service, listening on the shared port. `ops`, when
+ * given, answers the operators' endpoints on that port too (the setting that puts them there).
+ * `drain` stops taking connections and resolves once the answers under way are sent; every
+ * answer from then on closes its connection.
+ */
+export async function serve(
+  s: ServiceSettings,
+  ops?: (pathname: string) => Promise<{ status: number; type: string; body: string } | undefined>,
+): Promise<{ close: () => Promise<void>; drain: () => Promise<void>; port: number }> {
   // Many small pictures at once: one libvips thread per picture, requests spread over the
   // processes; libvips' operation cache would only hold buffers that are never asked again.
   sharp.concurrency(1);
@@ -123,67 +148,156 @@ export async function serve(s: ServiceSettings): Promise<{ close: () => Promise<
     keepAliveTimeout: 65_000,
     requestTimeout: 120_000,
     bodyLimit: 65536,
+    // A request that comes in on a kept connection while draining is still answered (and its
+    // connection closed after it), not turned away with a 503.
+    return503OnClosing: false,
+  });
+  let draining = false;
+  app.addHook("onRequest", async (_req, reply) => {
+    if (draining) reply.header("Connection", "close");
   });
   await app.register(thumbnailPlugin, s);
-  app.get("/healthz", async () => "ok\n");
+  if (ops) {
+    for (const route of ["/healthz", "/readyz", "/metrics"]) {
+      app.get(route, async (_req, reply) => {
+        const a = await ops(route);
+        if (!a) return reply.code(404).send();
+        return reply
+          .code(a.status)
+          .header("content-type", a.type)
+          .header("cache-control", "no-store")
+          .send(a.body);
+      });
+    }
+  }
   await app.listen({ port: s.port, host: s.host });
   const addr = app.server.address();
-  return { close: () => app.close(), port: typeof addr === "object" && addr ? addr.port : s.port };
+  return {
+    close: () => app.close(),
+    drain: () => {
+      draining = true;
+      return app.close();
+    },
+    port: typeof addr === "object" && addr ? addr.port : s.port,
+  };
+}
+
+/** The operators' endpoints relayed from the public port to the operators' own server. */
+function relayTo(port: number, host: string) {
+  const to = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  return (pathname: string) =>
+    new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+      http
+        .get({ host: to, port, path: pathname }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () =>
+            resolve({
+              status: res.statusCode ?? 502,
+              type: String(res.headers["content-type"] ?? "text/plain"),
+              body: Buffer.concat(chunks).toString("utf8"),
+            }),
+          );
+          res.on("error", reject);
+        })
+        .on("error", reject);
+    });
 }
 
 async function main(): Promise<void> {
   const s = readSettings(process.argv.slice(2), process.env);
   if (s.workers === 0) {
-    const { port, close } = await serve(s);
-    onStop(() => closeAndExit(close)); // before the address is out
-    console.log(`thumbnail service on http://${s.host}:${port}/ (one process), cache ${s.cacheDir}`);
+    let draining = false;
+    let listening = false;
+    const state: OpsState = {
+      workersUp: () => ({ up: listening ? 1 : 0, wanted: 1 }),
+      draining: () => draining,
+      cacheDir: s.cacheDir,
+      metrics: ownMetrics,
+    };
+    const ops = await startOps(state, s.opsPort, s.opsHost);
+    const served = await serve(s, s.opsOnPublic ? (p) => opsAnswer(state, p) : undefined);
+    listening = true;
+    onStop(() => {
+      // Drains, then closes the operators' port: /readyz says "draining" meanwhile.
+      draining = true;
+      closeAndExit(() => served.drain().finally(() => ops.close()), s.drainMs + 1000);
+    });
+    console.log(`thumbnail service on http://${s.host}:${served.port}/ (one process), cache ${s.cacheDir}`);
+    console.log(`operators' endpoints on http://${s.opsHost}:${ops.port}/ (/healthz, /readyz, /metrics)`);
     return;
   }
   if (cluster.isPrimary) {
     let stopping = false;
     const started = new Map<number, number>();
+    const listeningWorkers = new Set<number>();
+    const state: OpsState = {
+      workersUp: () => ({ up: listeningWorkers.size, wanted: s.workers }),
+      draining: () => stopping,
+      cacheDir: s.cacheDir,
+      metrics: clusterMetrics(),
+    };
+    const ops = await startOps(state, s.opsPort, s.opsHost);
     // Many threads allocating and freeing large pixel buffers: a few malloc arenas keep the
-    // memory of a busy worker from growing with fragmentation (unless set otherwise).
-    const env = { MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2" };
+    // memory of a busy worker from growing with fragmentation (unless set otherwise). The
+    // workers relay the operators' endpoints here when the public port has them too.
+    const env = {
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? "2",
+      THUMBNAIL_OPS_RELAY: `${s.opsHost}:${ops.port}`,
+    };
     const fork = () => {
       const w = cluster.fork(env);
       started.set(w.id, Date.now());
     };
     for (let i = 0; i < s.workers; i++) fork();
-    let listening = 0;
-    cluster.on("listening", (_w, addr) => {
-      if (++listening === s.workers) {
+    cluster.on("listening", (w, addr) => {
+      listeningWorkers.add(w.id);
+      if (listeningWorkers.size === s.workers && !stopping) {
         console.log(
           `thumbnail service on http://${s.host}:${addr.port}/ (${s.workers} workers), cache ${s.cacheDir}`,
         );
+        console.log(`operators' endpoints on http://${s.opsHost}:${ops.port}/ (/healthz, /readyz, /metrics)`);
       }
     });
     cluster.on("exit", (w, code, signal) => {
       const lived = Date.now() - (started.get(w.id) ?? 0);
       started.delete(w.id);
-      if (stopping) return;
+      listeningWorkers.delete(w.id);
+      if (stopping) {
+        if (started.size === 0) void ops.close().finally(() => process.exit(0));
+        return;
+      }
       console.error(`thumbnail worker ${w.process.pid} ended (${signal ?? code}); starting another`);
       // A worker that dies at once is likely to die again: wait a little before the next one.
       setTimeout(fork, lived < 5000 ? 1000 : 0);
     });
     const stop = () => {
+      // Draining: /readyz says so at once; every worker stops taking connections, finishes the
+      // answers under way and ends; then this process ends too, 0 either way.
       stopping = true;
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill("SIGTERM");
-      setTimeout(() => process.exit(0), 5000).unref();
+      if (started.size === 0) void ops.close().finally(() => process.exit(0));
+      setTimeout(() => process.exit(0), s.drainMs + 2000).unref();
     };
     onStop(stop);
     return;
   }
   // A worker is told to stop by the primary, which may do so as soon as the worker listens.
-  const served: { close?: () => Promise<unknown> } = {};
+  const served: { drain?: () => Promise<unknown> } = {};
   const stop = () => {
-    if (!served.close) process.exit(0); // not serving yet: nothing to close
-    served.close().finally(() => process.exit(0));
-    setTimeout(() => process.exit(0), 4000).unref();
+    if (!served.drain) process.exit(0); // not serving yet: nothing to finish
+    served.drain().finally(() => process.exit(0));
+    setTimeout(() => {
+      console.error(`thumbnail worker ${process.pid}: answers still under way after ${s.drainMs} ms; ending`);
+      process.exit(0);
+    }, s.drainMs).unref();
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
-  served.close = (await serve(s)).close;
+  const relay = process.env.THUMBNAIL_OPS_RELAY;
+  const at = relay ? relay.lastIndexOf(":") : -1;
+  const ops = s.opsOnPublic && relay ? relayTo(Number(relay.slice(at + 1)), relay.slice(0, at)) : undefined;
+  served.drain = (await serve(s, ops)).drain;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

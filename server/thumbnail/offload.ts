@@ -1,5 +1,5 @@
-// Heavy answers (a megapixel and more, or a very large source rectangle) are made on a worker
-// thread of their own, so that the process's thread goes on serving the other answers while
+// Heavy answers (a megapixel and more, a very large source rectangle, or a large JPEG decoded
+// at a DCT scale there) are made on a worker thread of their own, so that the process's thread goes on serving the other answers while
 // one takes a tenth of a second. One thread a process, started on first use and again after a
 // failure; the jobs queue on it in order. The source pixels are copied over (the decoded source
 // stays kept here); the thread makes the answer's pixels and encodes them where they lie, and
@@ -18,10 +18,13 @@ import("tsx/esm/api")
   .then(({ tsImport }) =>
     Promise.all([tsImport(workerData.pixels, workerData.pixels), tsImport(workerData.turbo, workerData.turbo)]),
   )
-  .then(([{ answerPixels, backdropStepped }, { turboEncodeNow }]) => {
-    parentPort.on("message", ({ id, src, params, step }) => {
+  .then(([{ answerPixels, backdropStepped }, { jpegSource, turboEncodeNow }]) => {
+    parentPort.on("message", ({ id, src, jpeg, params, step }) => {
       try {
-        const out = step ? backdropStepped(step) : answerPixels(src, params, turboEncodeNow);
+        const from = jpeg
+          ? jpegSource(Buffer.from(jpeg.data.buffer, jpeg.data.byteOffset, jpeg.data.byteLength), jpeg.width, jpeg.height, jpeg.scale, jpeg.scanLimit)
+          : src;
+        const out = step ? backdropStepped(step) : answerPixels(from, params, turboEncodeNow);
         // Only a buffer of its own can be handed over (not a slice of a shared pool).
         if (out.width === undefined) {
           const jpeg = own(out);
@@ -84,7 +87,7 @@ function start(): Worker {
   return w;
 }
 
-function send(message: object): Promise<Made> {
+function send(message: object, transfer: ArrayBuffer[] = []): Promise<Made> {
   worker ??= start();
   const w = worker;
   const id = nextId++;
@@ -92,7 +95,7 @@ function send(message: object): Promise<Made> {
   w.ref();
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    w.postMessage({ id, ...message });
+    w.postMessage({ id, ...message }, transfer);
   });
 }
 
@@ -101,6 +104,23 @@ const plain = (img: RawImage) => ({ data: img.data, width: img.width, height: im
 /** The answer (as pixels.ts and turbo.ts make it), made on the rendering thread. */
 export function answerElsewhere(src: RawImage, params: ThumbnailParams): Promise<Made> {
   return send({ src: plain(src), params });
+}
+
+/**
+ * The answer from the JPEG `jpeg` of `width` × `height`, decoded at 1/`scale` on the rendering
+ * thread within `scanLimit` scans (a copy of its bytes goes over). Rejects when the thread fails or the file does not
+ * decode.
+ */
+export function scaledElsewhere(
+  jpeg: Buffer,
+  width: number,
+  height: number,
+  scale: number,
+  scanLimit: number,
+  params: ThumbnailParams,
+): Promise<Made> {
+  const data = new Uint8Array(jpeg); // a buffer of its own, handed over whole
+  return send({ jpeg: { data, width, height, scale, scanLimit }, params }, [data.buffer]);
 }
 
 /** `img` after one blur step of the backdrop (pixels.ts), made on the rendering thread. */

@@ -7,7 +7,7 @@
 // the new picture black there.
 
 import type { RawImage } from "./filters.ts";
-import { job, type Pixels } from "./kernels.ts";
+import { job, type Pixels, type Span } from "./kernels.ts";
 import { outputSize, type ThumbnailParams } from "./params.ts";
 
 export interface Rect {
@@ -49,6 +49,26 @@ export function plan(srcWidth: number, srcHeight: number, params: ThumbnailParam
   return { rect, sw, sh, width, height };
 }
 
+/** The DCT scales libjpeg-turbo decodes to, as denominators (1/8, 1/4, 1/2), smallest first. */
+export const DCT_SCALES = [8, 4, 2] as const;
+
+/**
+ * The denominator of the smallest DCT scale (1/8, 1/4 or 1/2; 1 for the full size) at which the
+ * plan's rectangle (the portrait cut, the backdrop band) still holds at least the answer's size
+ * on either side, so that the resample after it only ever reduces or keeps that size: a
+ * 2000 × 3000 poster decoded at 1/4 for a 400 × 566 portrait, a 640 × 360 one at its full size.
+ */
+export function decodeScale(srcWidth: number, srcHeight: number, params: ThumbnailParams): number {
+  const { rect, width, height } = plan(srcWidth, srcHeight, params);
+  return DCT_SCALES.find((d) => rect.w / d >= width && rect.h / d >= height) ?? 1;
+}
+
+/** The size of a picture decoded at 1/`scale`, as libjpeg-turbo gives it (rounded up). */
+export const scaledSize = (w: number, h: number, scale: number): [number, number] => [
+  Math.ceil(w / scale),
+  Math.ceil(h / scale),
+];
+
 /** Answers up to this many pixels, from a rectangle up to HEAVY_SOURCE_PIXELS, are made at once. */
 export const HEAVY_PIXELS = 1_000_000;
 export const HEAVY_SOURCE_PIXELS = 4_000_000;
@@ -64,6 +84,13 @@ export const heavy = (p: Plan): boolean =>
 export interface Decodable {
   width: number;
   height: number;
+  /**
+   * Decoded at 1/scale (a DCT scale): `width` × `height` is then the scaled size, and
+   * `fullWidth` × `fullHeight` the source's own, by which the plan goes.
+   */
+  scale?: number;
+  fullWidth?: number;
+  fullHeight?: number;
   decodeInto(bytes: Buffer): void;
   /**
    * A band of whole columns, narrower than the picture, that holds columns `from` … `to` - 1 and
@@ -85,6 +112,22 @@ function inside(w: number, h: number, r: Rect): Rect {
 }
 
 /**
+ * The pixels of a source's decode at 1/`scale` (`w` × `h`) that hold its rectangle `r`: every
+ * scaled pixel that any of it falls in, within the picture (empty stays empty).
+ */
+export function scaledRect(r: Rect, scale: number, w: number, h: number): Rect {
+  if (scale === 1 || r.w === 0) return r;
+  const x = Math.min(w - 1, Math.floor(r.x / scale));
+  const y = Math.min(h - 1, Math.floor(r.y / scale));
+  return {
+    x,
+    y,
+    w: Math.max(1, Math.min(w, Math.ceil((r.x + r.w) / scale)) - x),
+    h: Math.max(1, Math.min(h, Math.ceil((r.y + r.h) / scale)) - y),
+  };
+}
+
+/**
  * The pixels an answer's kernel job holds at its largest, in pixels of 3 bytes (the resamples'
  * 16-bit rows counting twice): the source (whole when the job decodes it, otherwise the part
  * of the rectangle inside it), every picture on the way and the answer. Never the part of a cut
@@ -95,12 +138,14 @@ export function workPixels(
   srcHeight: number,
   params: ThumbnailParams,
   decodes: boolean,
+  scale = 1,
 ): number {
   const p = plan(srcWidth, srcHeight, params);
-  const r = inside(srcWidth, srcHeight, p.rect);
+  const r = scaledRect(inside(srcWidth, srcHeight, p.rect), scale, ...scaledSize(srcWidth, srcHeight, scale));
   const resample = (inRows: number, W: number, H: number) => 2 * inRows * W + W * H;
   const step = (w: number, h: number) => 2 * (w + 3) * (h + 3);
-  let n = decodes ? 2 * srcWidth * srcHeight : Math.max(1, r.w * r.h); // decoded, and a copy kept
+  const [dw, dh] = scaledSize(srcWidth, srcHeight, scale);
+  let n = decodes ? 2 * dw * dh : Math.max(1, r.w * r.h); // decoded, and a copy kept
   if (params.blur) {
     const w2 = whole(p.sw / 2);
     const h2 = whole(p.sh / 2);
@@ -126,8 +171,19 @@ export function answerPixels(
   finish?: (pixels: RawImage) => Buffer | undefined,
   keep?: (decoded: RawImage) => void,
 ): RawImage | Buffer {
-  const { rect, sw, sh, width, height } = plan(src.width, src.height, params);
-  const part = inside(src.width, src.height, rect);
+  // A source decoded at a DCT scale: the plan goes by its own size, and the rectangle in use is
+  // read from the smaller picture as the span it covers there, in real numbers (its edges fall
+  // between the scaled pixels), black beyond the source as at the full size.
+  const scale = isRaw(src) ? 1 : (src.scale ?? 1);
+  const fullWidth = isRaw(src) ? src.width : (src.fullWidth ?? src.width);
+  const fullHeight = isRaw(src) ? src.height : (src.fullHeight ?? src.height);
+  const { rect, sw, sh, width, height } = plan(fullWidth, fullHeight, params);
+  const full = inside(fullWidth, fullHeight, rect);
+  const part = scaledRect(full, scale, src.width, src.height);
+  const span: Span | undefined =
+    scale === 1
+      ? undefined
+      : { x: rect.x / scale - part.x, y: rect.y / scale - part.y, w: rect.w / scale, h: rect.h / scale };
   return job((j) => {
     let all: Pixels | undefined;
     let left = 0; // the source column where `all` starts
@@ -150,17 +206,19 @@ export function answerPixels(
     } else img = all ? j.within(all, { ...part, x: part.x - left }) : j.put(src as RawImage, part);
     // The cut as a whole: the part inside the source, black around it (never held).
     let cut: { w: number; h: number } | undefined =
-      part.w < rect.w || part.h < rect.h ? { w: rect.w, h: rect.h } : undefined;
+      full.w < rect.w || full.h < rect.h ? { w: rect.w, h: rect.h } : undefined;
+    let from = span; // at a DCT scale, in place of the cut
     if (params.blur) {
       // Half size, blur step, full band size, blur step; the result replaces the band.
-      let small = j.resample(img, whole(sw / 2), whole(sh / 2), cut);
+      let small = j.resample(img, whole(sw / 2), whole(sh / 2), cut, from);
       if (small === img) small = j.copy(img); // the source stays as it was
       j.backdropStep(small);
       img = j.resample(small, rect.w, rect.h);
       j.backdropStep(img);
       cut = undefined;
+      from = undefined;
     }
-    const out = j.resample(img, width, height, cut);
+    const out = j.resample(img, width, height, cut, from);
     return finish?.(j.view(out)) ?? j.take(out);
   });
 }

@@ -17,6 +17,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { AnswerCache, downloadIdentity, RecentDownloads, SourceCache, type Answer } from "./answers.ts";
 import { DownloadCache, SWEEP_DEFAULTS, type CacheEntry, type CacheEvent } from "./cache.ts";
 import { FETCH_DEFAULTS, type Resolver } from "./fetch.ts";
+import { serviceMetrics } from "./metrics.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
 import {
   jpegScans,
@@ -34,7 +35,9 @@ import {
   render,
   renderNow,
   renderRaw,
+  renderScaled,
   route,
+  scaleFor,
   sniff,
   TooLarge,
   withinBudget,
@@ -93,12 +96,12 @@ export interface ThumbnailOptions {
 }
 
 /**
- * Why an answer is the placeholder: no `url`; no download (refused address, failed fetch); a
- * download that is not a JPEG, PNG or GIF or does not decode; a source or work over the pixel
+ * Why an answer is the placeholder: no `url`; an address that may not be fetched (or whose name
+ * resolves to one); no download (a fetch that failed); a download that is not a JPEG, PNG or GIF or does not decode; a source or work over the pixel
  * limits; a JPEG over the scan limit; a decode over the time budget; a failure on the way.
  */
 export type PlaceholderReason =
-  "no-url" | "no-download" | "not-an-image" | "too-large" | RefusalReason | "failed";
+  "no-url" | "refused-address" | "no-download" | "not-an-image" | "too-large" | RefusalReason | "failed";
 
 export const DEFAULTS = {
   fetchTimeoutMs: 10_000,
@@ -126,6 +129,7 @@ function paramsKey(p: ThumbnailParams): string {
 }
 
 export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptions): Promise<void> {
+  const metrics = serviceMetrics();
   const maxPixels = opts.maxSourcePixels ?? DEFAULTS.maxSourcePixels;
   const maxWork = opts.maxWorkPixels ?? DEFAULTS.maxWorkPixels;
   const cache = new DownloadCache(
@@ -146,9 +150,18 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     {
       maxBytes: opts.maxCacheBytes ?? DEFAULTS.maxCacheBytes,
       intervalMs: opts.sweepIntervalMs ?? SWEEP_DEFAULTS.intervalMs,
+      onSweep: (r) => {
+        metrics.sweeps.inc();
+        metrics.sweepFreedBytes.inc(r.freedBytes);
+        metrics.sweepFreedFiles.inc(r.stale + r.orphans + r.overCap);
+      },
     },
   );
-  app.addHook("onClose", async () => cache.close());
+  const stopCounting = metrics.waitingFrom(() => cache.fetcher.waiting);
+  app.addHook("onClose", async () => {
+    stopCounting();
+    cache.close();
+  });
   const answers = new AnswerCache(opts.answerCacheBytes ?? DEFAULTS.answerCacheBytes);
   const sourceBytes = opts.sourceCacheBytes ?? DEFAULTS.sourceCacheBytes;
   const sources = new SourceCache(sourceBytes);
@@ -208,18 +221,20 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     params: ThumbnailParams,
     log: (line: string) => void,
     reason: PlaceholderReason,
-  ): Promise<Answer> {
+  ): Promise<Answer & { reason: PlaceholderReason }> {
     told(reason);
+    if (reason === "scan-limit" || reason === "decode-budget" || reason === "too-large")
+      metrics.refusals.inc({ kind: reason });
     const key = `placeholder|${paramsKey(params)}`;
     const kept = answers.get(key);
-    if (kept) return kept;
+    if (kept) return { ...kept, reason };
     const r = placeholderRaw
       ? await renderRaw(placeholderRaw, params)
       : await render(placeholder, placeholderInfo, params, PLACEHOLDER_PIXELS);
     log(`placeholder ${placeholderInfo.width}x${placeholderInfo.height} -> ${r.width}x${r.height}`);
     const answer = { jpeg: r.jpeg, placeholder: true, width: r.width, height: r.height };
     answers.set(key, answer);
-    return answer;
+    return { ...answer, reason };
   }
 
   // Parallel requests for one download that has just come in share its decode.
@@ -249,15 +264,23 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
       log(`download refused lately (${refused}): placeholder`);
       return fromPlaceholder(params, log, refused);
     }
+    let refusedAddress = false;
     const onEvent = (e: CacheEvent) => {
       if (e.kind === "unstored") unstored(e.file, e.reason);
       else if (e.kind === "stale") log(`cache file ${Math.round(e.ageMs / 1000)} s old: deleted`);
       else if (e.kind === "shared") log("fetch already running: waiting for it");
-      else if (e.outcome.ok)
+      else if (e.outcome.ok) {
         log(`fetched ${e.url}: status ${e.outcome.status}, ${e.outcome.body.length} bytes`);
-      else log(`fetch of ${e.url} failed: ${e.outcome.reason}`);
+        metrics.downloadBytes.inc(e.outcome.body.length);
+        metrics.downloadSeconds.observe({ result: "ok" }, e.ms / 1000);
+      } else {
+        log(`fetch of ${e.url} failed: ${e.outcome.reason}`);
+        refusedAddress = e.outcome.refused === true;
+        metrics.downloadSeconds.observe({ result: refusedAddress ? "refused" : "failed" }, e.ms / 1000);
+      }
     };
     const st = await cache.fresh(file, onEvent);
+    if (params.url !== "") metrics.lookup("download", st !== undefined);
     // The download in use: its file's stat (none when it could not be stored) and picture.
     let stat = st;
     let source: RawImage | undefined;
@@ -266,18 +289,21 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     if (st) {
       const id = downloadIdentity(file, st);
       const kept = answers.get(`${id}|${paramsKey(params)}`);
+      if (answers.enabled) metrics.lookup("answer", kept !== undefined);
       if (kept) {
         log("answer kept in memory from the same download");
         return kept;
       }
       source = sources.get(id);
+      if (sourceBytes > 0) metrics.lookup("source", source !== undefined);
       if (source) log("source picture kept in memory from the same download");
     }
     if (!source) {
       entry = await cache.get(params.url, onEvent, st, true);
       if (!entry) {
         log(params.url === "" ? "no url: placeholder" : "no download: placeholder");
-        return fromPlaceholder(params, log, params.url === "" ? "no-url" : "no-download");
+        const why = params.url === "" ? "no-url" : refusedAddress ? "refused-address" : "no-download";
+        return fromPlaceholder(params, log, why);
       }
       stat = entry.stat;
       // A parallel request for the same download, which came in meanwhile, may have decoded it.
@@ -340,8 +366,9 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
         r = await renderRaw(source, params);
       } else if (entry && info) {
         const way = route(info, params, maxPixels, maxWork);
-        if (way !== "now" && lent) {
-          // The other ways hand the bytes to libvips or the thread pool: a copy of their own.
+        if (way !== "now" && way !== "scaled" && lent) {
+          // The other ways hand the bytes to libvips or the thread pool: a copy of their own
+          // (the rendering thread gets one of its own anyway).
           entry.body = Buffer.from(entry.body);
           lent();
         }
@@ -353,7 +380,10 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
             id && stat && sources.accepts(info.width * info.height * 3) && recent.sawBefore(id)
               ? (img: RawImage) => sources.set(id, img, stat)
               : undefined;
-          r = await renderNow(entry.body, info, params, keep, limits);
+          r = await renderNow(entry.body, info, params, keep, limits, scaleFor(info, params));
+        } else if (way === "scaled") {
+          // Decoded at a DCT scale on the rendering thread: waited for within the time budget.
+          r = await withinTime(renderScaled(entry.body, info, params, limits), limits.budgetMs);
         } else if (way === "whole") {
           // Decoded on the thread pool: waited for within the time budget.
           source = await withinTime(decodeShared(entry, info), limits.budgetMs);
@@ -379,6 +409,7 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
   }
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const t0 = performance.now();
     const query = req.query as Record<string, unknown>;
     const form = req.body && typeof req.body === "object" ? (req.body as Record<string, unknown>) : undefined;
     const params = readParams(query, form);
@@ -397,6 +428,12 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     });
     reply.code(200).header("Content-type", "image/jpeg").header("Content-Length", a.jpeg.length);
     reply.header("Cache-Control", a.placeholder ? NO_STORE : ONE_WEEK);
+    const outcome = a.placeholder ? "placeholder" : "rendered";
+    const reason = "reason" in a ? String(a.reason) : "";
+    metrics.answers.inc({ route: THUMBNAIL_PATH, method: req.method, outcome, reason });
+    reply.raw.once("finish", () =>
+      metrics.answerSeconds.observe({ route: THUMBNAIL_PATH, outcome }, (performance.now() - t0) / 1000),
+    );
     return reply.send(a.jpeg);
   };
 

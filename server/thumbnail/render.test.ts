@@ -3,8 +3,8 @@ import { describe, expect, it } from "vitest";
 import { backdropStep, type RawImage } from "./filters.ts";
 import { areaAverage, psnr } from "./testing.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
-import { pixelsFromRaw } from "./pixels.ts";
-import { decode, render, renderNow, renderRaw, sniff } from "./render.ts";
+import { decodeScale, pixelsFromRaw, plan } from "./pixels.ts";
+import { decode, render, renderNow, renderRaw, renderScaled, route, sniff } from "./render.ts";
 
 // Gradients with hard edges and a fine texture, so that a resampler's differences show.
 function picture(w: number, h: number): Buffer {
@@ -52,8 +52,8 @@ function classic(src: RawImage, p: ThumbnailParams, W: number, H: number): Uint8
   return scaled(img, W, H).data;
 }
 
-async function decoded(w: number, h: number) {
-  const jpeg = await sharp(picture(w, h), { raw: { width: w, height: h, channels: 3 } })
+async function decoded(w: number, h: number, pixels = picture(w, h)) {
+  const jpeg = await sharp(pixels, { raw: { width: w, height: h, channels: 3 } })
     .jpeg({ quality: 92 })
     .toBuffer();
   const info = sniff(jpeg);
@@ -112,5 +112,87 @@ describe("rendering from decoded pixels", () => {
     expect([fromRaw.info.width, fromRaw.info.height]).toEqual([W, H]);
     expect(streamed.info).toEqual(fromRaw.info);
     expect(psnr(fromRaw.data, streamed.data)).toBeGreaterThan(30);
+  });
+});
+
+describe("decoding at a DCT scale", () => {
+  const params = (query: string) => readParams(Object.fromEntries(new URLSearchParams(query)));
+
+  it.each([
+    // query, source, scale (denominator), the answer's size
+    ["w=200&p=1", 2000, 3000, 4, 400, 566], // the cut 2116 × 3000 (309 columns black): 529 × 750 at 1/4
+    ["w=200&b=1&p=1", 2000, 3000, 4, 400, 223], // the portrait band 2116 × 1183: 529 × 295
+    ["w=200", 2000, 3000, 4, 400, 600], // 500 × 750; at 1/8 250 × 375 would be below it
+    ["w=200&p=1", 1920, 1080, 1, 400, 566], // the cut 762 × 1080: 381 × 540 at 1/2 is below
+    ["w=200&b=1&p=1", 1920, 1080, 1, 400, 223], // the band 762 × 426: 381 wide at 1/2
+    ["w=200", 1920, 1080, 4, 400, 225], // 480 × 270
+    ["w=200", 3840, 2160, 8, 400, 225], // 480 × 270 at 1/8
+    ["w=200&b=1", 3840, 2160, 8, 400, 88], // the band 3840 × 852: 480 × 106
+    ["w=200&p=1", 640, 360, 1, 400, 566], // the app's own posters: full size
+    ["w=200&b=1&p=1", 640, 360, 1, 400, 223],
+    ["w=200", 640, 360, 1, 400, 225],
+    ["w=80", 640, 360, 4, 160, 90], // 160 × 90 at 1/4, to the pixel
+    ["w=80&p=1", 640, 360, 1, 160, 226], // the cut 254 × 360: 127 wide at 1/2
+    ["w=100&h=100", 1600, 1600, 8, 200, 100], // stretched: each side on its own, 200 × 200
+    ["w=100&h=400", 1600, 1600, 4, 200, 400], // the height decides: 400 at 1/4, 200 at 1/8
+    ["w=400", 800, 800, 1, 800, 800], // as large as the source
+    ["w=200&p=1", 200, 3000, 4, 400, 566], // a cut that leaves a narrow source: 529 wide at 1/4
+  ] as const)("%s from %i × %i: 1/%i for %i × %i", (query, w, h, scale, W, H) => {
+    const p = params(query);
+    const { rect, width, height } = plan(w, h, p);
+    expect([width, height]).toEqual([W, H]);
+    expect(decodeScale(w, h, p)).toBe(scale);
+    // Never below the answer (at a scale); and the next scale down would be.
+    if (scale > 1) expect(rect.w / scale).toBeGreaterThanOrEqual(W);
+    if (scale > 1) expect(rect.h / scale).toBeGreaterThanOrEqual(H);
+    if (scale < 8) expect(rect.w / (2 * scale) < W || rect.h / (2 * scale) < H).toBe(true);
+  });
+
+  it.each([
+    ["w=200&p=1", 2000, 3000],
+    ["w=200&b=1&p=1", 2000, 3000],
+    ["w=200", 2000, 3000],
+    ["w=200", 1920, 1080],
+    ["w=80", 640, 360],
+  ] as const)("%s from %i × %i looks as the full decode's answer, at its size", async (query, w, h) => {
+    // Gradients and hard edges, as a photograph or a poster has them (a texture a pixel fine,
+    // which the DCT scaling drops where area averaging keeps a trace, would weigh more than the
+    // way the cut is placed, which this is about).
+    const d = Buffer.alloc(w * h * 3);
+    for (let y = 0, i = 0; y < h; y++)
+      for (let x = 0; x < w; x++, i += 3) {
+        d[i] = (x * 255) / w;
+        d[i + 1] = x % 160 < 80 !== y % 120 < 60 ? 220 : 30;
+        d[i + 2] = (y * 255) / h;
+      }
+    const { jpeg, info, source } = await decoded(w, h, d);
+    const p = params(query);
+    const scale = decodeScale(w, h, p);
+    expect(scale).toBeGreaterThan(1);
+    const pixels = (b: Buffer) => sharp(b).raw().toBuffer({ resolveWithObject: true });
+    const full = await pixels((await renderRaw(source, p)).jpeg);
+    const now = await pixels((await renderNow(jpeg, info, p, undefined, undefined, scale)).jpeg);
+    const elsewhere = await pixels((await renderScaled(jpeg, info, p)).jpeg);
+    expect(now.info).toEqual(full.info);
+    expect(psnr(now.data, full.data)).toBeGreaterThan(35);
+    // The rendering thread makes the same answer.
+    expect(Buffer.compare(elsewhere.data, now.data)).toBe(0);
+  });
+
+  it("takes the scaled way for a large JPEG and the full decode for the app's posters", () => {
+    const jpeg = (width: number, height: number) => ({
+      format: "jpeg" as const,
+      width,
+      height,
+      components: 3,
+    });
+    expect(route(jpeg(2000, 3000), params("w=200&p=1"), 5e7, 5e7)).toBe("scaled");
+    expect(route(jpeg(1920, 1080), params("w=200&p=1"), 5e7, 5e7)).toBe("whole");
+    expect(route(jpeg(640, 360), params("w=200&p=1"), 5e7, 5e7)).toBe("now");
+    expect(route(jpeg(1000, 1000), params("w=100"), 5e7, 5e7)).toBe("now"); // at 1/4, here
+    // Streaming would have been the way for a picture over 16 megapixels; scaled, 30 MB of work is enough.
+    expect(route(jpeg(6000, 5000), params("w=200"), 5e7, 1e7)).toBe("scaled");
+    // A PNG has no DCT to scale.
+    expect(route({ ...jpeg(2000, 3000), format: "png" }, params("w=200&p=1"), 5e7, 5e7)).toBe("whole");
   });
 });

@@ -22,19 +22,19 @@ import type { RawImage } from "./filters.ts";
 import { encodeJpeg, encodeJpegNow } from "./encode.ts";
 import { WorkTooLarge } from "./kernels.ts";
 import { checkScans, NO_LIMITS, Refused, type DecodeLimits } from "./limits.ts";
-import { answerElsewhere, backdropElsewhere } from "./offload.ts";
+import { answerElsewhere, backdropElsewhere, scaledElsewhere } from "./offload.ts";
 import {
   answerPixels,
   backdropStepped,
+  decodeScale,
   heavy,
   pixelsFromRaw,
   plan,
   whole,
   workPixels,
-  type Decodable,
   type Rect,
 } from "./pixels.ts";
-import { columnBand, turbo, turboDecode, turboDecodeColumnsInto, turboDecodeInto } from "./turbo.ts";
+import { jpegSource, scaledDecoding, turbo, turboDecode } from "./turbo.ts";
 import type { ThumbnailParams } from "./params.ts";
 
 export type SourceFormat = "jpeg" | "png" | "gif";
@@ -133,13 +133,28 @@ function streamPixels(info: SourceInfo, params: ThumbnailParams): number {
   return n;
 }
 
-/** How an answer is made: decoded and made at once, from decoded pixels, or streamed. */
-export type Route = "now" | "whole" | "stream";
+/**
+ * How an answer is made: decoded and made at once on this thread ("now"), decoded at a DCT
+ * scale and made on the rendering thread ("scaled"), from decoded pixels ("whole"), or streamed.
+ */
+export type Route = "now" | "scaled" | "whole" | "stream";
+
+/**
+ * The DCT scale to decode the source at for `params` (a denominator: 1, 2, 4 or 8; see
+ * `decodeScale`): 1 but for a grey or colour JPEG that the column decoder can scale.
+ */
+export const scaleFor = (info: SourceInfo, params: ThumbnailParams): number =>
+  turboDecodes(info) && scaledDecoding() ? decodeScale(info.width, info.height, params) : 1;
 
 /**
  * The way to make the answer for `params` from a source whose header `info` has been read,
  * within `maxWorkPixels` for the pixels its work holds at its largest. Throws TooLarge over the
  * source pixel limit, or when no way keeps within the budget.
+ *
+ * A JPEG larger than its answer needs is decoded at the smallest DCT scale that still holds the
+ * answer's size: at once here when the source is light, on the rendering thread when it is large
+ * (its entropy decoding alone takes some 10 ms for 6 megapixels, too long to keep this thread
+ * from the other answers).
  */
 export function route(
   info: SourceInfo,
@@ -149,6 +164,11 @@ export function route(
 ): Route {
   const pixels = info.width * info.height;
   if (pixels > maxPixels) throw new TooLarge(`${info.width}×${info.height}`);
+  const scale = scaleFor(info, params);
+  if (scale > 1 && workPixels(info.width, info.height, params, true, scale) <= maxWorkPixels) {
+    const light = pixels <= DECODE_NOW_PIXELS && !heavy(plan(info.width, info.height, params));
+    return light ? "now" : "scaled";
+  }
   if (decodesWhole(info) && workPixels(info.width, info.height, params, true) <= maxWorkPixels) {
     const light = pixels <= DECODE_NOW_PIXELS && !heavy(plan(info.width, info.height, params));
     return light && turboDecodes(info) ? "now" : "whole";
@@ -163,8 +183,9 @@ export const withinBudget = (w: number, h: number, params: ThumbnailParams, maxW
 
 /**
  * Makes the answer at once on this thread, a JPEG decoded by libjpeg-turbo straight into the
- * kernels' memory (for `route` "now"). `keep`, when given, gets a copy of the decoded pixels.
- * Throws NotAnImage when libjpeg-turbo refuses the file.
+ * kernels' memory (for `route` "now"), at 1/`scale` (a DCT scale: `scaleFor`; the full size by
+ * default). `keep`, when given, gets a copy of the decoded pixels when they are the source's full
+ * size. Throws NotAnImage when libjpeg-turbo refuses the file.
  */
 export async function renderNow(
   input: Buffer,
@@ -172,38 +193,48 @@ export async function renderNow(
   params: ThumbnailParams,
   keep?: (decoded: RawImage) => void,
   limits: DecodeLimits = NO_LIMITS,
+  scale = 1,
 ): Promise<Rendered> {
   const { width, height } = plan(info.width, info.height, params);
   let decoding = true;
-  const source: Decodable = {
-    width: info.width,
-    height: info.height,
-    decodeInto: (bytes: Buffer) => {
-      turboDecodeInto(input, info.width, info.height, bytes, limits.scanLimit);
-      decoding = false;
-    },
-    band: (from, to) => {
-      const band = columnBand(input, info.width, from, to);
-      return (
-        band && {
-          ...band,
-          decodeInto: (bytes: Buffer) => {
-            turboDecodeColumnsInto(input, band.x, band.w, bytes, limits.scanLimit);
-            decoding = false;
-          },
-        }
-      );
-    },
-  };
+  const source = jpegSource(
+    input,
+    info.width,
+    info.height,
+    scale,
+    limits.scanLimit,
+    () => (decoding = false),
+  );
   let out: RawImage | Buffer;
   try {
-    out = answerPixels(source, params, encodeJpegNow, keep);
+    out = answerPixels(source, params, encodeJpegNow, scale === 1 ? keep : undefined);
   } catch (err) {
     if (err instanceof WorkTooLarge) throw new TooLarge(err.message);
     if (err instanceof Refused) throw err;
     throw new NotAnImage(decoding ? (err as Error).message : `the answer failed: ${(err as Error).message}`);
   }
   const jpeg = Buffer.isBuffer(out) ? out : await encodeJpeg(out);
+  return { jpeg, width, height };
+}
+
+/**
+ * Makes the answer for a large JPEG (for `route` "scaled"): decoded at its DCT scale and made on
+ * the rendering thread, or here should that thread fail (which also tells a file that does not
+ * decode: NotAnImage, or Refused over the scan limit).
+ */
+export async function renderScaled(
+  input: Buffer,
+  info: SourceInfo,
+  params: ThumbnailParams,
+  limits: DecodeLimits = NO_LIMITS,
+): Promise<Rendered> {
+  const scale = scaleFor(info, params);
+  const made = await scaledElsewhere(input, info.width, info.height, scale, limits.scanLimit, params).catch(
+    () => undefined,
+  );
+  if (!made) return renderNow(input, info, params, undefined, limits, scale);
+  const { width, height } = plan(info.width, info.height, params);
+  const jpeg = "jpeg" in made ? made.jpeg : await encodeJpeg(made.pixels);
   return { jpeg, width, height };
 }
 

@@ -2,8 +2,15 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { jpegScans, Refused } from "./limits.ts";
 import { render } from "./render.ts";
-import { progressiveJpeg } from "./testing.ts";
-import { columnBand, columns, turboDecode, turboDecodeColumnsInto, turboDecodeInto } from "./turbo.ts";
+import { progressiveJpeg, psnr } from "./testing.ts";
+import {
+  columnBand,
+  columns,
+  turboDecode,
+  turboDecodeColumnsInto,
+  turboDecodeInto,
+  turboDecodeScaledInto,
+} from "./turbo.ts";
 
 const PARAMS = { url: "", width: 32, height: 0, blur: false, portrait: false };
 
@@ -74,6 +81,63 @@ describe("the column decoder", () => {
     expect(() => turboDecodeColumnsInto(file, 600, 100, out)).toThrow(/outside/);
     expect(() => turboDecodeColumnsInto(file, 192, 256, Buffer.alloc(100))).toThrow(/too small/);
   });
+
+  it.each([
+    // subsampling, scale, scaled width, from, to, band
+    ["4:2:0", 4, 500, 48, 500, { x: 44, w: 456 }], // 16-pixel block columns are 4 at 1/4
+    ["4:2:0", 8, 250, 24, 250, { x: 22, w: 228 }],
+    ["4:4:4", 2, 320, 97, 224, { x: 96, w: 129 }],
+    ["4:2:0", 4, 500, 0, 500, undefined],
+  ] as const)(
+    "%s at 1/%i, %i wide: columns %i … %i in the band %j",
+    async (sub, scale, w, from, to, band) => {
+      expect(columnBand(await jpeg(w * scale, 32, sub), w, from, to, scale)).toEqual(band);
+    },
+  );
+
+  it.each([
+    ["4:2:0", 2],
+    ["4:2:0", 4],
+    ["4:4:4", 8],
+    ["grey", 4],
+  ] as const)("decodes a %s picture at 1/%i, and a band of it as that decode has it", async (sub, scale) => {
+    const [W, H] = [1000, 600];
+    // Smoothed, so that the reduction by area averaging is what the DCT scaling stands for
+    // (stripes a pixel wide alias differently in each).
+    const file = await sharp(await jpeg(W, H, sub))
+      .blur(1.5)
+      .jpeg({ quality: 90, chromaSubsampling: sub === "4:4:4" ? "4:4:4" : "4:2:0" })
+      .toBuffer();
+    const [w, h] = [Math.ceil(W / scale), Math.ceil(H / scale)];
+    const scaled = Buffer.alloc(w * h * 3);
+    turboDecodeScaledInto(file, scale, 0, w, scaled);
+    // Close to the full decode reduced by area averaging (what the DCT scaling stands for).
+    const full = Buffer.alloc(W * H * 3);
+    turboDecodeInto(file, W, H, full);
+    const reduced = await sharp(full, { raw: { width: W, height: H, channels: 3 } })
+      .resize(w, h, { kernel: "linear", fit: "fill" })
+      .raw()
+      .toBuffer();
+    expect(psnr(scaled, reduced)).toBeGreaterThan(30);
+    const [from, to] = [Math.floor(193 / scale), Math.floor(700 / scale)];
+    const band = columnBand(file, w, from, to, scale);
+    if (!band) throw new Error("no band");
+    const out = Buffer.alloc(band.w * h * 3);
+    turboDecodeScaledInto(file, scale, band.x, band.w, out);
+    for (let y = 0; y < h; y++) {
+      const got = out.subarray((y * band.w + from - band.x) * 3, (y * band.w + to - band.x) * 3);
+      const want = scaled.subarray((y * w + from) * 3, (y * w + to) * 3);
+      expect(Buffer.compare(got, want), `row ${y}, columns ${from} … ${to}`).toBe(0);
+    }
+  });
+
+  it("refuses a scale libjpeg-turbo has no DCT for, and a scaled band outside the picture", async () => {
+    const file = await jpeg(640, 72, "4:2:0");
+    const out = Buffer.alloc(640 * 72 * 3);
+    expect(() => turboDecodeScaledInto(file, 3, 0, 214, out)).toThrow(/scale/);
+    expect(() => turboDecodeScaledInto(file, 4, 0, 161, out)).toThrow(/outside/);
+    expect(() => turboDecodeScaledInto(file.subarray(0, file.length >> 1), 4, 0, 160, out)).toThrow();
+  });
 });
 
 describe("every decoder holds a progressive JPEG to the scan limit", () => {
@@ -83,6 +147,10 @@ describe("every decoder holds a progressive JPEG to the scan limit", () => {
     [
       "the column decoder",
       async (limit) => turboDecodeColumnsInto(file, 16, 32, Buffer.alloc(32 * 48 * 3), limit),
+    ],
+    [
+      "the scaled decode",
+      async (limit) => turboDecodeScaledInto(file, 4, 0, 16, Buffer.alloc(16 * 12 * 3), limit),
     ],
     ["the thread pool's decode", (limit) => turboDecode(file, limit)],
     [

@@ -15,6 +15,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { RawImage } from "./filters.ts";
 import { checkScans, fromDecoder } from "./limits.ts";
+import type { Decodable } from "./pixels.ts";
 
 interface Decompressed {
   data: Buffer;
@@ -46,6 +47,7 @@ interface ColumnDecoder {
   open(lib: string): void;
   header(jpeg: Buffer): [number, number, number, number];
   decodeColumns(jpeg: Buffer, x: number, w: number, out: Buffer, scanLimit?: number): void;
+  decodeScaled(jpeg: Buffer, denom: number, x: number, w: number, out: Buffer, scanLimit?: number): void;
   decode(jpeg: Buffer, out: Buffer, scanLimit?: number): void;
   decodeAsync(jpeg: Buffer, scanLimit?: number): Promise<Decompressed>;
 }
@@ -83,15 +85,17 @@ const BLOCK_WIDTH = [8, 16, 16, 8, 8, 32, 8];
 
 /**
  * The band of whole block columns to decode for columns `from` … `to` - 1 of the JPEG `jpeg`
- * (of `width` columns): one pixel more on either side where the picture goes on, since the
- * chroma of a band's edge columns is upsampled without their neighbours. Undefined without the
- * column decoder, or when the band would be the whole width.
+ * (of `width` columns; with `scale`, of its decode at 1/scale, `width` being the scaled width):
+ * one pixel more on either side where the picture goes on, since the chroma of a band's edge
+ * columns is upsampled without their neighbours. Undefined without the column decoder, or when
+ * the band would be the whole width.
  */
 export function columnBand(
   jpeg: Buffer,
   width: number,
   from: number,
   to: number,
+  scale = 1,
 ): { x: number; w: number } | undefined {
   if (!columns) return undefined;
   let subsampling: number;
@@ -100,8 +104,8 @@ export function columnBand(
   } catch {
     return undefined; // the whole decode says what is wrong
   }
-  const block = BLOCK_WIDTH[subsampling];
-  if (!block) return undefined;
+  if (!BLOCK_WIDTH[subsampling]) return undefined;
+  const block = Math.ceil(BLOCK_WIDTH[subsampling] / scale);
   const x = from > 0 ? Math.floor((from - 1) / block) * block : 0;
   const end = Math.min(width, to + 1);
   return x === 0 && end === width ? undefined : { x, w: end - x };
@@ -119,6 +123,72 @@ export function turboDecodeColumnsInto(jpeg: Buffer, x: number, w: number, out: 
   } catch (err) {
     throw fromDecoder(err);
   }
+}
+
+/** Whether JPEGs can be decoded at a DCT scale (1/2, 1/4, 1/8): the column decoder is at hand. */
+export const scaledDecoding = (): boolean => columns !== undefined;
+
+/**
+ * Decodes the JPEG `jpeg` at 1/`scale` (1, 2, 4 or 8), its scaled columns `x` … `x + w - 1`,
+ * into `out` (w × its scaled height × 3 bytes, RGB) on this thread. Throws when libjpeg-turbo
+ * refuses the file, Refused("scan-limit") over `scanLimit` scans (0: no limit).
+ */
+export function turboDecodeScaledInto(
+  jpeg: Buffer,
+  scale: number,
+  x: number,
+  w: number,
+  out: Buffer,
+  scanLimit = 0,
+): void {
+  if (!columns) throw new Error("the column decoder is not at hand");
+  try {
+    columns.decodeScaled(jpeg, scale, x, w, out, scanLimit);
+  } catch (err) {
+    throw fromDecoder(err);
+  }
+}
+
+/**
+ * The JPEG `jpeg` (of `width` × `height`, as its header says) as a source that a kernel job
+ * decodes straight into its memory (pixels.ts), at 1/`scale`, whole or a band of its columns,
+ * held to `scanLimit` scans; `decoded` is called once it has been decoded. Scales other than 1
+ * need the column decoder.
+ */
+export function jpegSource(
+  jpeg: Buffer,
+  width: number,
+  height: number,
+  scale = 1,
+  scanLimit = 0,
+  decoded: () => void = () => {},
+): Decodable {
+  const [w, h] = [Math.ceil(width / scale), Math.ceil(height / scale)];
+  return {
+    width: w,
+    height: h,
+    scale,
+    fullWidth: width,
+    fullHeight: height,
+    decodeInto: (bytes: Buffer) => {
+      if (scale === 1) turboDecodeInto(jpeg, width, height, bytes, scanLimit);
+      else turboDecodeScaledInto(jpeg, scale, 0, w, bytes, scanLimit);
+      decoded();
+    },
+    band: (from, to) => {
+      const band = columnBand(jpeg, w, from, to, scale);
+      return (
+        band && {
+          ...band,
+          decodeInto: (bytes: Buffer) => {
+            if (scale === 1) turboDecodeColumnsInto(jpeg, band.x, band.w, bytes, scanLimit);
+            else turboDecodeScaledInto(jpeg, scale, band.x, band.w, bytes, scanLimit);
+            decoded();
+          },
+        }
+      );
+    },
+  };
 }
 
 export const QUALITY = 90;

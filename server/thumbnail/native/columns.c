@@ -3,18 +3,27 @@
 // entropy-decoded (a JPEG's scan cannot be skipped) but never transformed, upsampled or
 // converted, which is most of a decode's work.
 //
+// It also decodes a large source straight to 1/2, 1/4 or 1/8 of its size in the DCT domain
+// (libjpeg-turbo's scaled IDCT: fewer coefficients transformed, a fraction of the pixels
+// upsampled and converted), for an answer much smaller than its source.
+//
 // It uses the libjpeg-turbo that the @julusian/jpeg-turbo binding ships (libturbojpeg, version 3),
 // opened by its path at load time, through the TurboJPEG 3 functions below; the caller passes the
 // path. Its exports, besides open(path):
 //
 //   header(jpeg: Buffer) -> [width, height, subsampling, precision]
 //   decodeColumns(jpeg: Buffer, x: number, w: number, out: Buffer, scanLimit?: number) -> undefined
+//   decodeScaled(jpeg: Buffer, denom: number, x: number, w: number, out: Buffer, scanLimit?: number)
+//     -> undefined
 //   decode(jpeg: Buffer, out: Buffer, scanLimit?: number) -> undefined
 //   decodeAsync(jpeg: Buffer, scanLimit?: number) -> Promise<{ data, width, height }>
 //
 // decodeColumns decodes columns x … x + w - 1 of every row of `jpeg` into `out` as RGB, w × 3
 // bytes a row. `x` must be a multiple of the file's block column width (8 × its largest
-// horizontal sampling factor). decode decodes the whole picture into `out` (exactly width ×
+// horizontal sampling factor). decodeScaled does the same on the picture scaled to 1/denom
+// (denom 1, 2, 4 or 8; the scaled size is the full size divided by denom, rounded up), `x` and
+// `w` counted in its scaled columns, `x` a multiple of the scaled block column width (the block
+// column width divided by denom, rounded up). decode decodes the whole picture into `out` (exactly width ×
 // height × 3 bytes) on the calling thread; decodeAsync into a buffer of its own on the thread
 // pool, with a decompressor of its own. A progressive JPEG with more scans than `scanLimit`
 // (0 or absent: no limit) fails before its work piles up: each scan costs a pass over every
@@ -33,6 +42,9 @@ typedef void *tjhandle;
 typedef struct {
   int x, y, w, h;
 } tjregion;
+typedef struct {
+  int num, denom;
+} tjscalingfactor;
 enum { TJINIT_DECOMPRESS = 1 };
 enum {
   TJPARAM_STOPONWARNING = 0,
@@ -50,6 +62,7 @@ static int (*tj3Set)(tjhandle, int, int);
 static int (*tj3Get)(tjhandle, int);
 static int (*tj3DecompressHeader)(tjhandle, const unsigned char *, size_t);
 static int (*tj3SetCroppingRegion)(tjhandle, tjregion);
+static int (*tj3SetScalingFactor)(tjhandle, tjscalingfactor);
 static int (*tj3Decompress8)(tjhandle, const unsigned char *, size_t, unsigned char *, int, int);
 static char *(*tj3GetErrorStr)(tjhandle);
 static void (*tj3Destroy)(tjhandle);
@@ -84,6 +97,7 @@ static napi_value js_open(napi_env env, napi_callback_info info) {
     FIND(tj3Get)
     FIND(tj3DecompressHeader)
     FIND(tj3SetCroppingRegion)
+    FIND(tj3SetScalingFactor)
     FIND(tj3Decompress8)
     FIND(tj3GetErrorStr)
     FIND(tj3Destroy)
@@ -167,6 +181,41 @@ static napi_value js_decode_columns(napi_env env, napi_callback_info info) {
   int failed = tj3Decompress8(h, jpeg, jpeg_len, out, w * 3, TJPF_RGB);
   tjregion none = {0, 0, 0, 0};
   tj3SetCroppingRegion(h, none);
+  if (failed) return fail(env, tj3GetErrorStr(h));
+  return NULL;
+}
+
+static napi_value js_decode_scaled(napi_env env, napi_callback_info info) {
+  size_t argc = 6;
+  napi_value argv[6];
+  void *jpeg, *out;
+  size_t jpeg_len, out_len;
+  int32_t denom, x, w;
+  Instance *inst = opened(env);
+  if (!inst) return fail(env, "open(path) first");
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 5 ||
+      napi_get_buffer_info(env, argv[0], &jpeg, &jpeg_len) != napi_ok ||
+      napi_get_value_int32(env, argv[1], &denom) != napi_ok || napi_get_value_int32(env, argv[2], &x) != napi_ok ||
+      napi_get_value_int32(env, argv[3], &w) != napi_ok || napi_get_buffer_info(env, argv[4], &out, &out_len) != napi_ok)
+    return fail(env, "decodeScaled(jpeg, denom, x, w, out)");
+  if (denom != 1 && denom != 2 && denom != 4 && denom != 8) return fail(env, "a scale of 1/1, 1/2, 1/4 or 1/8");
+  tjhandle h = inst->handle;
+  if (prepare(h, jpeg, jpeg_len, scan_limit_arg(env, argc, argv, 5))) return fail(env, tj3GetErrorStr(h));
+  int width = tj3Get(h, TJPARAM_JPEGWIDTH), height = tj3Get(h, TJPARAM_JPEGHEIGHT);
+  if (tj3Get(h, TJPARAM_PRECISION) != 8) return fail(env, "not an 8-bit JPEG");
+  // The scaled size, as libjpeg-turbo computes it (rounded up).
+  width = (width + denom - 1) / denom;
+  height = (height + denom - 1) / denom;
+  if (x < 0 || w <= 0 || x > width - w) return fail(env, "columns outside the picture");
+  if ((size_t)w * 3 * (size_t)height > out_len) return fail(env, "the output buffer is too small");
+  tjscalingfactor scale = {1, denom}, one = {1, 1};
+  if (tj3SetScalingFactor(h, scale)) return fail(env, tj3GetErrorStr(h));
+  tjregion band = {x, 0, w, height};
+  int failed = (x != 0 || w != width) && tj3SetCroppingRegion(h, band);
+  if (!failed) failed = tj3Decompress8(h, jpeg, jpeg_len, out, w * 3, TJPF_RGB);
+  tjregion none = {0, 0, 0, 0};
+  tj3SetCroppingRegion(h, none);
+  tj3SetScalingFactor(h, one);
   if (failed) return fail(env, tj3GetErrorStr(h));
   return NULL;
 }
@@ -302,9 +351,10 @@ NAPI_MODULE_INIT() {
       {"open", NULL, js_open, NULL, NULL, NULL, napi_default, NULL},
       {"header", NULL, js_header, NULL, NULL, NULL, napi_default, NULL},
       {"decodeColumns", NULL, js_decode_columns, NULL, NULL, NULL, napi_default, NULL},
+      {"decodeScaled", NULL, js_decode_scaled, NULL, NULL, NULL, napi_default, NULL},
       {"decode", NULL, js_decode, NULL, NULL, NULL, napi_default, NULL},
       {"decodeAsync", NULL, js_decode_async, NULL, NULL, NULL, napi_default, NULL},
   };
-  napi_define_properties(env, exports, 5, props);
+  napi_define_properties(env, exports, 6, props);
   return exports;
 }
