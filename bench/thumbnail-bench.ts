@@ -9,7 +9,10 @@
 // latency and the ratio to the peer; the service runs with its in-process answer cache on (the
 // default) and off. Before that it checks that both give answers of the same size that look the
 // same (PSNR of at least 30 dB); after the miss path it times single requests on sources
-// downloaded but not decoded, one at a time. The clients are worker threads (--client-threads,
+// downloaded but not decoded, one at a time. The large-source pattern does the same over
+// studio-size JPEGs (--large-sources, default 2 000: 2000 × 3000 and 1920 × 1080 in turn, made
+// once by the benchmark and kept in the system's temporary directory) in the app's three forms,
+// and it too is timed one request at a time after it. The clients are worker threads (--client-threads,
 // default 8); each run reports the busiest client thread's share of time at work, which stays
 // well below 1 when the client is not the limit.
 
@@ -17,6 +20,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readFlags } from "../server/flags.ts";
+import { largeSources } from "./thumbnail-fixture.ts";
 import {
   compare,
   cpuMs,
@@ -62,7 +66,20 @@ const phpWorkers = flags.has("php-workers") ? Number(flags.get("php-workers")) :
 const cores = os.availableParallelism();
 const serverCores = placeServers(clientCores);
 
-const origin = await startOrigin();
+// The large sources: `largeCount` for the pattern, LARGE_SINGLES more for the single requests.
+const largeCount = Number(flags.get("large-sources") ?? 2000);
+const LARGE = `${largeCount} large sources`;
+const LARGE_SINGLES = 60;
+const wantLarge = !only || only.includes(LARGE);
+const largeDir = path.join(os.tmpdir(), "orvanta-thumbnail-bench-large-v1");
+if (wantLarge) {
+  const t0 = performance.now();
+  await largeSources(largeCount + LARGE_SINGLES, largeDir);
+  console.log(
+    `(${largeCount + LARGE_SINGLES} large sources in ${largeDir}, ready in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+  );
+}
+const origin = await startOrigin(largeDir);
 const src = encodeURIComponent(`${origin.base}/poster.jpg`);
 const FORMS: Record<string, string> = {
   "w=200&p=1": "w=200&p=1",
@@ -76,6 +93,8 @@ type Pattern = {
   run: string[];
   unique: boolean | "evenly";
   prime?: string[];
+  /** Sources downloaded before the others (`prime`) and timed one at a time after the pattern. */
+  singles?: { prime: string[]; ask: string[] };
   /** Lists of a round's own, in place of `warm` and `run`. */
   warmFor?: (round: number) => string[];
   runFor?: (round: number) => string[];
@@ -139,20 +158,53 @@ if (2 * rounds * connections > missSizes.length)
   console.log(
     `(the miss path has ${missSizes.length} sizes for ${2 * rounds * connections} runs of a connection: some repeat)`,
   );
-patterns[MISS] = {
-  warm: [],
-  run: [],
-  unique: "evenly",
-  prime: missList,
-  warmFor: (round) => missBlocks(2 * round),
-  runFor: (round) => missBlocks(2 * round + 1),
-};
-
 // Sources for single requests, downloaded first (so that the miss path's sources push their
 // decoded pixels out of every worker's cache) and then asked in a size of their own.
 const SINGLES = 200;
 const singlesPrime = sourcePaths("w=200&p=1", "single-", SINGLES);
 const singles = sourcePaths("w=201&p=1", "single-", SINGLES);
+patterns[MISS] = {
+  warm: [],
+  run: [],
+  unique: "evenly",
+  prime: missList,
+  singles: { prime: singlesPrime, ask: singles },
+  warmFor: (round) => missBlocks(2 * round),
+  runFor: (round) => missBlocks(2 * round + 1),
+};
+
+// Large sources, the miss path: `largeCount` different studio-size JPEGs, every one downloaded
+// beforehand (asked once as a 20 × 10 answer, which no run asks), in the app's three forms.
+// Each connection walks the sources in order from its own start (evenly spaced), the form
+// turning with each request and with each run, so that no answer is asked twice in a run and a
+// source comes back to a worker only after far more others than its caches hold.
+const LARGE_FORMS = ["w=200&p=1", "w=200&b=1&p=1", "w=200"];
+const largeUrl = (i: number) => encodeURIComponent(`${origin.base}/large/${i}.jpg`);
+const largeBlocks = (n: number) =>
+  Array.from({ length: connections }, (_, j) =>
+    Array.from({ length: largeCount }, (_, t) => {
+      const i = (Math.floor((j * largeCount) / connections) + t) % largeCount;
+      return `${THUMB}?${LARGE_FORMS[(t + j + n) % 3]}&url=${largeUrl(i)}`;
+    }),
+  ).flat();
+patterns[LARGE] = {
+  warm: [],
+  run: [],
+  unique: "evenly",
+  prime: Array.from({ length: largeCount }, (_, i) => `${THUMB}?w=10&h=10&url=${largeUrl(i)}`),
+  singles: {
+    prime: Array.from(
+      { length: LARGE_SINGLES },
+      (_, k) => `${THUMB}?w=10&h=10&url=${largeUrl(largeCount + k)}`,
+    ),
+    ask: Array.from(
+      { length: LARGE_SINGLES },
+      (_, k) => `${THUMB}?${LARGE_FORMS[k % 3]}&url=${largeUrl(largeCount + k)}`,
+    ),
+  },
+  warmFor: (round) => largeBlocks(2 * round),
+  runFor: (round) => largeBlocks(2 * round + 1),
+};
 if (only) for (const k of Object.keys(patterns)) if (!only.includes(k)) delete patterns[k];
 
 console.log(
@@ -186,13 +238,30 @@ if (!skipCompare) {
     );
   }
   console.log(ok ? "" : "  outputs differ!\n");
+  if (wantLarge) {
+    console.log("Outputs from large sources (ours vs peer):");
+    for (const i of [0, 1]) {
+      for (const q of LARGE_FORMS) {
+        const p = `${THUMB}?${q}&url=${largeUrl(i)}`;
+        const [a, b] = [await get(ours.port, p), await get(peer.port, p)];
+        const c = await compare(a.body, b.body);
+        const pass = c.sizeA === c.sizeB && c.psnr >= 35;
+        ok &&= pass;
+        console.log(
+          `  ${(fs.statSync(path.join(largeDir, `${i}.jpg`)).size / 1e6).toFixed(2)} MB ${q.padEnd(14)} ours ${c.sizeA} (${a.body.length} B), peer ${c.sizeB} (${b.body.length} B), ` +
+            `PSNR ${fmt(c.psnr, 2)} dB ${pass ? "ok" : "FAIL"}`,
+        );
+      }
+    }
+    console.log(ok ? "" : "  outputs differ!\n");
+  }
   await ours.stop();
   await peer.stop();
 }
 
 type Row = { pattern: string; server: string; r: LoadResult };
 const rows: Row[] = [];
-const single: { server: string; p50: number; p99: number }[] = [];
+const single: { pattern: string; server: string; p50: number; p99: number }[] = [];
 
 // The servers of a group run at the same time (idle but for the one measured) and take turns,
 // round after round, on each pattern, each round in another order, so that a change in the
@@ -206,18 +275,20 @@ async function measureGroup(group: Entry[]): Promise<void> {
   const svcs: Service[] = [];
   for (const e of group) svcs.push(await e.start());
   try {
-    for (const [pattern, { warm, run, unique, prime: toPrime, warmFor, runFor }] of Object.entries(
-      patterns,
-    )) {
+    for (const [
+      pattern,
+      { warm, run, unique, prime: toPrime, singles: alone, warmFor, runFor },
+    ] of Object.entries(patterns)) {
       for (const [i, e] of group.entries()) {
         const svc = svcs[i];
         if (toPrime) {
           // Every source downloaded (within its five minutes for the whole run).
           const t0 = performance.now();
-          const bad = (await prime(svc.port, singlesPrime)) + (await prime(svc.port, toPrime));
+          const first = alone?.prime ?? [];
+          const bad = (await prime(svc.port, first)) + (await prime(svc.port, toPrime));
           const secs = ((performance.now() - t0) / 1000).toFixed(1);
           console.log(
-            `  ${e.label.padEnd(24)} ${pattern.padEnd(17)} ${toPrime.length + SINGLES} sources downloaded in ${secs} s` +
+            `  ${e.label.padEnd(24)} ${pattern.padEnd(17)} ${toPrime.length + first.length} sources downloaded in ${secs} s` +
               (bad ? ` (${bad} NOT answered from a download)` : ""),
           );
         } else await get(svc.port, warm[0]); // the download in the cache
@@ -269,13 +340,13 @@ async function measureGroup(group: Entry[]): Promise<void> {
         };
         rows.push({ pattern, server: e.label, r });
       }
-      if (toPrime) {
+      if (alone) {
         for (const [i, e] of group.entries()) {
           if (!e.singly) continue;
-          const one = await oneAtATime(svcs[i].port, singles);
-          single.push({ server: e.label, ...one });
+          const one = await oneAtATime(svcs[i].port, alone.ask);
+          single.push({ pattern, server: e.label, ...one });
           console.log(
-            `  ${e.label.padEnd(24)} one at a time, ${SINGLES} sources downloaded, not decoded: p50 ${fmt(one.p50, 2)} ms  p99 ${fmt(one.p99, 2)} ms`,
+            `  ${e.label.padEnd(24)} ${pattern}: one at a time, ${alone.ask.length} sources downloaded, not decoded: p50 ${fmt(one.p50, 2)} ms  p99 ${fmt(one.p99, 2)} ms`,
           );
         }
       }
@@ -286,7 +357,9 @@ async function measureGroup(group: Entry[]): Promise<void> {
 }
 
 console.log("Runs:");
-const noAnswers = ["--answer-cache-mb", "0", ...extra];
+// Room in the download cache for every large source (some 1.5 GB), so that none is swept out.
+const oursArgs = wantLarge ? ["--cache-max-mb", "8192", ...extra] : extra;
+const noAnswers = ["--answer-cache-mb", "0", ...oursArgs];
 const first: Entry[] = [];
 if (servers.includes("peer"))
   first.push({ label: "php+gd peer", start: () => startPeer(phpWorkers), singly: true });
@@ -302,11 +375,11 @@ const second: Entry[] = [];
 if (baseline && servers.includes("before+answers"))
   second.push({
     label: "before, answer cache",
-    start: () => startService("before", extra, baseline),
+    start: () => startService("before", oursArgs, baseline),
     singly: false,
   });
 if (servers.includes("ours+answers"))
-  second.push({ label: "ours, answer cache", start: () => startService("ours", extra), singly: false });
+  second.push({ label: "ours, answer cache", start: () => startService("ours", oursArgs), singly: false });
 await measureGroup(first);
 await measureGroup(second);
 await origin.close();
@@ -328,8 +401,8 @@ for (const pattern of Object.keys(patterns)) {
   }
 }
 if (single.length) {
-  console.log("\n| one at a time, downloaded, not decoded | p50 ms | p99 ms |\n|---|---:|---:|");
-  for (const x of single) console.log(`| ${x.server} | ${fmt(x.p50, 2)} | ${fmt(x.p99, 2)} |`);
+  console.log("\n| one at a time, downloaded, not decoded | server | p50 ms | p99 ms |\n|---|---|---:|---:|");
+  for (const x of single) console.log(`| ${x.pattern} | ${x.server} | ${fmt(x.p50, 2)} | ${fmt(x.p99, 2)} |`);
 }
 const out = path.join(root, "bench", "out");
 fs.mkdirSync(out, { recursive: true });
