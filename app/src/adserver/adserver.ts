@@ -53,6 +53,8 @@ function failed(error: unknown): boolean {
 export const adserver = {
   /** The current playlist controller; replaced at every `init`. */
   controller: undefined as AdController | undefined,
+  /** The page's companion slots, handed to every controller (set by the ad player screen). */
+  companion_slots: [] as readonly string[],
   /** Placeholder address standing for the content in every ad playlist. */
   fake_video_url: config.fake_video_url,
   /** The ad rules service. */
@@ -60,7 +62,10 @@ export const adserver = {
 
   init(): void {
     logger("adserver.init");
+    // The controller let go takes its pictures with it.
+    adserver.controller?.clearAdPictures();
     const controller = new AdController();
+    controller.companionSlots = adserver.companion_slots;
     // Its JSON-wrapped answers and time-outs come back through jsonp_callback, looked up at
     // the moment of the answer, while it is the current controller; once it has been let go
     // it reads its own, so that it never disturbs the one that replaced it.

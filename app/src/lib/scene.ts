@@ -123,6 +123,14 @@ export const scene = {
     else e.style.backgroundImage = url ? `url("${url.replace(/["\\\n]/g, encodeURIComponent)}")` : "none";
   },
 
+  /** Gives an image element back a source it had (`null`: none at all). */
+  restore_image(reference: ElementRef | HTMLElement, src: string | null): void {
+    const e = scene.el(reference);
+    if (!e) return;
+    if (src === null) e.removeAttribute("src");
+    else e.setAttribute("src", src);
+  },
+
   /**
    * Loads a picture into an image element, then calls `done(true)`, or `done(false)` when
    * it cannot be loaded. A later call on the same element replaces the pending completion.

@@ -29,7 +29,12 @@ let answers: Record<string, Answer>;
 let requested: string[];
 let held: (() => void)[];
 let taken: string[];
-const engine = { setDuration: vi.fn(), onUpdatePlayTime: vi.fn(), onRenderingComplete: vi.fn() };
+const engine = {
+  setDuration: vi.fn(),
+  onUpdatePlayTime: vi.fn(),
+  onRenderingComplete: vi.fn(),
+  clearAdPictures: vi.fn(),
+};
 
 function fake_adserver() {
   let current: Answer = { valid: false, url: "" };
@@ -379,6 +384,24 @@ describe("the label and skipping", () => {
     vi.advanceTimersByTime(9000);
     expect(ad.allow_skip).toBe(false);
     expect(scene.get_text("OSD_PUBLICIDAD")).toBe("Publicidad");
+  });
+});
+
+describe("the pictures an advert put on the page", () => {
+  it.each<[string, () => void]>([
+    ["it plays to its end", () => controller.player_event("onended")],
+    ["it cannot be played", () => controller.player_event("onerror")],
+    ["it is left with RETURN", () => controller.key_down(KEY_RETURN, "")],
+  ])("are taken away when %s", (_name, end) => {
+    const vod = recording();
+    controller.screens.PANTALLA_PLAYER_VOD = vod;
+    answers = { a: good("a") };
+    start(AD_MODE_POSTROLL, rules({ v: 0 }, { v: 1, p: 1, tags: [tag("a", 100)] }));
+    expect(played()).toHaveLength(1);
+    engine.clearAdPictures.mockClear();
+    end();
+    expect(engine.clearAdPictures).toHaveBeenCalled();
+    expect(controller.active_screen).toBe("PANTALLA_PLAYER_VOD");
   });
 });
 

@@ -19,6 +19,13 @@ import { KEY_RETURN } from "../platform/keys";
 import { player } from "../platform/player";
 import type { FocusGrid } from "./screen";
 
+/**
+ * The page's companion slots: the identifiers of the image elements an advert's companion may
+ * fill. The page has none today; an element added for companions is listed here, and a
+ * companion naming anything else is ignored.
+ */
+export const COMPANION_SLOTS: readonly string[] = [];
+
 export const AD_MODE_INTERSTITIAL = "interstitial";
 export const AD_MODE_PREROLL = "preroll";
 export const AD_MODE_POSTROLL = "postroll";
@@ -80,6 +87,7 @@ const s = {
 
   init(): void {
     logger("pantalla_player_ad.init");
+    adserver.companion_slots = COMPANION_SLOTS;
   },
 
   /** Chooses the rule of `value`; without one the run has no ads. */
@@ -169,8 +177,12 @@ const s = {
     else if (s.allow_skip && s.skip_enabled) controller.request(A.ACTION_SKIP_AD);
   },
 
-  /** The playing ad is over (ended, skipped, failed or left): the label and its timers go. */
+  /**
+   * The playing ad is over (ended, skipped, failed or left): the label and its timers go, and
+   * every picture the advert put on the page.
+   */
   end_ad(): void {
+    adserver.controller?.clearAdPictures();
     s.playing = false;
     s.stall_timer = clear(s.stall_timer);
     s.AD_SKIP_TIMER = clear(s.AD_SKIP_TIMER);

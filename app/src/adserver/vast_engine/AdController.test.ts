@@ -201,6 +201,7 @@ describe("companions and overlays", () => {
       <TrackingEvents><Tracking event="creativeView">http://t.test/companion-view</Tracking></TrackingEvents>
     </Companion></CompanionAds></Creative>`;
     const c = new AdController();
+    c.companionSlots = ["COMPANION_TEST"];
     c.setAdRequest("http://ads.test/pre", "preRoll", false);
     c.startAdLoading(() => {});
     last_request()!.respond(200, vast(linear(1, companion), linear(2, companion)));
@@ -210,6 +211,85 @@ describe("companions and overlays", () => {
     expect(pixels).not.toContain("http://t.test/companion-view");
     c.getNextStream();
     expect(pixels).toContain("http://t.test/companion-view");
+  });
+
+  it("fills only a declared companion slot: a companion naming the keyboard or a screen is ignored with a log line", () => {
+    document.body.insertAdjacentHTML("beforeend", '<img id="BANNER_SLOT"><div id="NOT_AN_IMAGE"></div>');
+    const lines: string[] = [];
+    vi.spyOn(Util, "log").mockImplementation((line: string) => void lines.push(line));
+    const hostile = [
+      "TECLADO",
+      "PANTALLA_LOGIN",
+      "PANTALLA_WELCOME",
+      "login_email",
+      "NOT_AN_IMAGE",
+      "BANNER_SLOT",
+    ];
+    const companions = hostile
+      .map(
+        (id) => `<Companion id="${id}"><StaticResource>http://m.test/${id}.png</StaticResource></Companion>`,
+      )
+      .join("");
+    const c = new AdController();
+    c.companionSlots = ["BANNER_SLOT", "NOT_AN_IMAGE"];
+    c.setAdRequest("http://ads.test/pre", "preRoll", false);
+    c.startAdLoading(() => {});
+    last_request()!.respond(
+      200,
+      vast(linear(1, `<Creative><CompanionAds>${companions}</CompanionAds></Creative>`)),
+    );
+    const page = new XMLSerializer().serializeToString(document.body);
+    c.getNextStream();
+    expect(document.getElementById("BANNER_SLOT")!.getAttribute("src")).toBe("http://m.test/BANNER_SLOT.png");
+    // Nothing else changed: no background, no source, on any element of the page.
+    document.getElementById("BANNER_SLOT")!.removeAttribute("src");
+    expect(new XMLSerializer().serializeToString(document.body)).toBe(page);
+    for (const id of hostile.slice(0, 5))
+      expect(lines).toContain(`AdController.showCompanionAds ignored: ${id} is not a companion slot`);
+  });
+
+  it("takes every picture its adverts put on the page away again, companions and overlays", () => {
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      '<img id="BANNER_SLOT" src="http://app.test/house.png"><img id="EMPTY_SLOT"><img id="OVERLAY_TEST" class="hidden">',
+    );
+    const c = new AdController();
+    c.companionSlots = ["BANNER_SLOT", "EMPTY_SLOT"];
+    c.setVideoURL("http://content.test/film.mp4");
+    c.setAdRequest("http://ads.test/pre", "preRoll", false);
+    c.setAdRequest("http://ads.test/ovl", "overlay", false, 1, undefined, "OVERLAY_TEST", 0, 60);
+    c.startAdLoading(() => {});
+    const both = ["BANNER_SLOT", "EMPTY_SLOT"]
+      .map(
+        (id) => `<Companion id="${id}"><StaticResource>http://m.test/${id}.png</StaticResource></Companion>`,
+      )
+      .join("");
+    last_request()!.respond(
+      200,
+      vast(linear(1, `<Creative><CompanionAds>${both}</CompanionAds></Creative>`)),
+    );
+    last_request()!.respond(
+      200,
+      `<VAST version="2.0"><Ad><InLine><Creatives><Creative><NonLinearAds>
+        <NonLinear><StaticResource>http://m.test/ovl.png</StaticResource></NonLinear>
+      </NonLinearAds></Creative></Creatives></InLine></Ad></VAST>`,
+    );
+    const src = (id: string) => document.getElementById(id)!.getAttribute("src");
+    c.getNextStream(); // the pre-roll, with its companions
+    expect([src("BANNER_SLOT"), src("EMPTY_SLOT")]).toEqual([
+      "http://m.test/BANNER_SLOT.png",
+      "http://m.test/EMPTY_SLOT.png",
+    ]);
+    c.getNextStream(); // the content, with its overlay from 0 s
+    c.onUpdatePlayTime(1000);
+    expect(src("OVERLAY_TEST")).toBe("http://m.test/ovl.png");
+    c.clearAdPictures();
+    expect([src("BANNER_SLOT"), src("EMPTY_SLOT"), src("OVERLAY_TEST")]).toEqual([
+      "http://app.test/house.png",
+      null,
+      null,
+    ]);
+    expect(document.getElementById("OVERLAY_TEST")!.classList.contains("hidden")).toBe(true);
   });
 
   it("an overlay with start 10 and duration 5 shows from 10 s to below 15 s and hides above 15 s", () => {

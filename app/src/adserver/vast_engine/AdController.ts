@@ -56,6 +56,14 @@ export class AdController {
   adCallback: (() => void) | undefined;
   adModel = new AdModel();
   trackingController = new TrackingController();
+  /**
+   * The identifiers of the page's image elements that a companion may fill (the page's
+   * companion slots, handed over by its owner; none by default). A companion naming any other
+   * element is ignored: an advert paints only its own places.
+   */
+  companionSlots: readonly string[] = [];
+  /** Every element this controller's adverts put a picture on, with the source it had before. */
+  painted: { el: HTMLElement; src: string | null; hidden: boolean }[] = [];
 
   setVideoURL(url: string): void {
     Util.log("AdController.setVideoURL " + url);
@@ -288,18 +296,44 @@ export class AdController {
     return s && s.urls && s.urls[0] ? s.urls[0].targetUrl || "" : "";
   }
 
-  /** Sets the active stream's companion images; a companion already showing fires its tracking. */
+  /**
+   * Sets the active stream's companion images, each on the image element of its identifier when
+   * that element is one of the companion slots; a companion already showing fires its tracking.
+   * A companion naming anything else (a screen, the keyboard, any other element) is ignored.
+   */
   showCompanionAds(): void {
     const companions = this.adModel.getCompanionAds(this.activeStreamIndex) ?? [];
     for (const c of companions) {
-      const el = pageElement(c.id);
-      if (!el) continue;
-      if (el instanceof HTMLImageElement && el.getAttribute("src") && c.node) {
+      const el = c.id && this.companionSlots.indexOf(c.id) >= 0 ? pageElement(c.id) : null;
+      if (!(el instanceof HTMLImageElement)) {
+        Util.log(`AdController.showCompanionAds ignored: ${c.id} is not a companion slot`);
+        continue;
+      }
+      if (el.getAttribute("src") && c.node) {
         const points = this.adModel.parseTracking_VAST2(Util.all(c.node, "Tracking"));
         this.trackingController.fireTrackingPoints(points);
       }
       Util.log(`AdController.showCompanionAds ${c.id} ${c.url}`);
+      this.paint(el);
       scene.set_image(el, c.url);
+    }
+  }
+
+  /** Remembers what `el` showed before this controller's first advert picture on it. */
+  private paint(el: HTMLElement): void {
+    if (this.painted.some((p) => p.el === el)) return;
+    this.painted.push({ el, src: el.getAttribute("src"), hidden: el.classList.contains("hidden") });
+  }
+
+  /**
+   * Takes every picture this controller's adverts put on the page away again (companions and
+   * overlays): each element gets back the source it had, and an overlay is hidden again. For
+   * the end of an advert, whether it finished or was cancelled, and for a controller let go.
+   */
+  clearAdPictures(): void {
+    for (const p of this.painted.splice(0)) {
+      scene.restore_image(p.el, p.src);
+      scene.set_shown(p.el, !p.hidden);
     }
   }
 
@@ -359,6 +393,7 @@ export class AdController {
         if (!o.showed) {
           const el = pageElement(o.adPosition);
           if (el) {
+            this.paint(el);
             scene.set_image(el, address);
             scene.show(el);
           }
