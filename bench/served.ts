@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { startDevServer } from "../e2e/harness";
+import { adSettings } from "../server/reference/ads/index.ts";
 import { bundleScript } from "./bundle";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -20,7 +21,6 @@ export interface Served {
 
 /** The built app and the shell stand-in, served with the reference backend on one origin. */
 export async function serveBuilt(rules: string): Promise<Served> {
-  process.env.ORVANTA_AD_RULES = rules;
   const { build } = await import("vite");
   await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
   const shell = await bundleScript(path.join(root, "shell/main.ts"), "shell");
@@ -34,7 +34,8 @@ export async function serveBuilt(rules: string): Promise<Served> {
   const app = Fastify({ logger: false });
   const { referencePlugin } = await import("../server/reference/app.ts");
   const { thumbnailPlugin } = await import("../server/thumbnail/plugin.ts");
-  await app.register(referencePlugin, { dataDir });
+  // The ad rules as `npm start` reads them from ORVANTA_AD_RULES.
+  await app.register(referencePlugin, { dataDir, ads: adSettings({ ORVANTA_AD_RULES: rules }) });
   // As `npm start`: the reference backend's posters are on this same loopback origin.
   await app.register(thumbnailPlugin, {
     cacheDir: path.join(tmp, "cache"),

@@ -8,24 +8,31 @@
 // would otherwise read pictures from this machine's ports), and fetches loopback sources only
 // on this server's own port.
 //
-// Settings (flags win over environment variables):
+// Settings (flags win over environment variables; read once, by readSettings):
 //   --port / PORT                 port to listen on (default 8080)
 //   --host / HOST                 address to listen on (default 127.0.0.1)
 //   --data / ORVANTA_DATA_DIR     reference data directory (default .data/reference)
 //   --cache / THUMBNAIL_CACHE_DIR thumbnail cache directory (default .data/thumbnail-cache)
 //   --reset                       reseed the reference database
-//   time-outs: see timeouts.ts
+//   LOG_LEVEL                     the servers' log level (default warn)
+//   ORVANTA_DEV_RELOAD=0          serve the app without watching its files
+//   time-outs: see timeouts.ts; the reference backend's: see reference/app.ts
 
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { createServer as createVite, type Plugin } from "vite";
-import { referenceBanner, referencePlugin } from "./reference/app.ts";
-import { allowedHostsSetting, hostGuard } from "./reference/hosts.ts";
+import {
+  readReferenceSettings,
+  referenceBanner,
+  referencePlugin,
+  type ReferenceSettings,
+} from "./reference/app.ts";
+import { hostGuard } from "./reference/hosts.ts";
 import { thumbnailPlugin } from "./thumbnail/plugin.ts";
 import { readFlags } from "./flags.ts";
-import { readTimeouts, timedServer } from "./timeouts.ts";
+import { readTimeouts, timedServer, type ServerTimeouts } from "./timeouts.ts";
 import { closeAndExit, onStop } from "./stop.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -62,22 +69,50 @@ function shellStandIn(): Plugin {
   };
 }
 
+export interface DevSettings {
+  port: number;
+  host: string;
+  /** The reference backend's data directory. */
+  dataDir: string;
+  /** The thumbnail service's cache directory. */
+  cacheDir: string;
+  /** Seed the reference database afresh. */
+  reset: boolean;
+  timeouts: ServerTimeouts;
+  logLevel: string;
+  /** Watch the app's files and reload the page on a change (ORVANTA_DEV_RELOAD=0: no). */
+  reload: boolean;
+  reference: ReferenceSettings;
+}
+
+/** The command line and the environment, read once: everything below is handed what it needs. */
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): DevSettings {
+  const flags = readFlags(argv);
+  return {
+    port: Number(flags.get("port") ?? env.PORT ?? 8080),
+    host: String(flags.get("host") ?? env.HOST ?? "127.0.0.1"),
+    dataDir: path.resolve(root, String(flags.get("data") ?? env.ORVANTA_DATA_DIR ?? ".data/reference")),
+    cacheDir: path.resolve(
+      root,
+      String(flags.get("cache") ?? env.THUMBNAIL_CACHE_DIR ?? ".data/thumbnail-cache"),
+    ),
+    reset: flags.has("reset"),
+    timeouts: readTimeouts(flags, env),
+    logLevel: env.LOG_LEVEL ?? "warn",
+    reload: env.ORVANTA_DEV_RELOAD !== "0",
+    reference: readReferenceSettings(env),
+  };
+}
+
 async function main(): Promise<void> {
-  const flags = readFlags(process.argv.slice(2));
-  const port = Number(flags.get("port") ?? process.env.PORT ?? 8080);
-  const host = String(flags.get("host") ?? process.env.HOST ?? "127.0.0.1");
-  const dataDir = path.resolve(
-    root,
-    String(flags.get("data") ?? process.env.ORVANTA_DATA_DIR ?? ".data/reference"),
-  );
-  const cacheDir = path.resolve(
-    root,
-    String(flags.get("cache") ?? process.env.THUMBNAIL_CACHE_DIR ?? ".data/thumbnail-cache"),
+  const { port, host, dataDir, cacheDir, reset, timeouts, logLevel, reload, reference } = readSettings(
+    process.argv.slice(2),
+    process.env,
   );
 
   let services: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
   const front: { vite?: Awaited<ReturnType<typeof createVite>> } = {};
-  const server = timedServer(readTimeouts(flags), (req, res) => {
+  const server = timedServer(timeouts, (req, res) => {
     if (isServicePath(req.url) && services) services(req, res);
     else if (front.vite) front.vite.middlewares(req, res);
     else {
@@ -87,16 +122,16 @@ async function main(): Promise<void> {
   });
 
   const app = Fastify({
-    logger: { level: process.env.LOG_LEVEL ?? "warn" },
+    logger: { level: logLevel },
     serverFactory: (handler) => {
       services = handler;
       return server;
     },
   });
-  await app.register(referencePlugin, { dataDir, reset: flags.has("reset") });
+  await app.register(referencePlugin, { dataDir, reset, ...reference });
   // The reference's public address, when set, is a name the television uses too.
-  const publicUrl = process.env.REFERENCE_PUBLIC_URL;
-  const allowedHosts = [...allowedHostsSetting(), ...(publicUrl ? [new URL(publicUrl).hostname] : [])];
+  const { publicUrl } = reference;
+  const allowedHosts = [...reference.allowedHosts, ...(publicUrl ? [new URL(publicUrl).hostname] : [])];
   // The reference backend's posters are on this same loopback origin: loopback sources are
   // fetched on this server's port only (known once it listens).
   let ownPort = port;
@@ -131,7 +166,7 @@ async function main(): Promise<void> {
       hmr: { server },
       fs: { strict: true, allow: SERVED_DIRS, deny: DENIED_FILES },
       allowedHosts,
-      ...(process.env.ORVANTA_DEV_RELOAD === "0" ? { watch: null } : {}),
+      ...(reload ? {} : { watch: null }),
     },
     appType: "spa",
   });
@@ -151,7 +186,7 @@ async function main(): Promise<void> {
   if (typeof addr === "object" && addr) ownPort = addr.port;
   const shown = typeof addr === "object" && addr ? `http://${host}:${addr.port}/` : `http://${host}:${port}/`;
   console.log(`\nOrvanta is running: open ${shown} in Chromium\n`);
-  const banner = referenceBanner();
+  const banner = referenceBanner(reference.accounts);
   if (banner) console.log(banner);
 }
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { registerAds } from "./ads/index.ts";
+import { adSettings, registerAds, type AdSettings } from "./ads/index.ts";
 import { registerBackend, type BackendOptions } from "./backend.ts";
 import { registerBeacons } from "./beacons.ts";
 import { isSeeded, openDatabase, wipe } from "./db.ts";
@@ -16,26 +16,60 @@ import { retentionSettings, startHousekeeping, type RetentionSettings } from "./
 import { limitSettings, registerLimits, type LimitSettings } from "./limits.ts";
 import { registerMedia } from "./media.ts";
 import { refreshCatalogue, seedDatabase, writeMedia } from "./seed.ts";
-import { demoAccounts } from "./settings.ts";
+import { DEFAULT_THREAD_POOL, hashingAtOnce, queuedPasswordCheck } from "./secrets.ts";
+import { appCredentials, demoAccounts, type AppCredentials, type DemoAccount } from "./settings.ts";
 
-export interface ReferenceOptions {
-  /** Directory holding the database and the generated media. */
-  dataDir: string;
-  /** Start afresh: drop the database and seed it again. */
-  reset?: boolean;
+/**
+ * What the reference is told from outside. `readReferenceSettings` reads it from an
+ * environment; `npm run reference` (main.ts) and `npm start` (server/dev.ts) hand theirs in.
+ */
+export interface ReferenceSettings {
   /**
    * Public address (scheme, host, port) used in media addresses, and in the ad services'
    * when they have none of their own; the request's own when absent.
    */
   publicUrl?: string;
-  /** Hosts believed beside loopback when no public address is set; the environment's when absent. */
-  allowedHosts?: string[];
-  /** Limits on logins, recovery mails and access tokens; the environment's or the defaults when absent. */
+  /** Hosts believed beside loopback when no public address is set. */
+  allowedHosts: string[];
+  /** Limits on logins, recovery mails and access tokens. */
+  limits: LimitSettings;
+  /** How long and how many beacons, mails and ad hits are kept. */
+  retention: RetentionSettings;
+  /** The demo accounts written when the database is seeded. */
+  accounts: DemoAccount[];
+  /** What the token request must carry. */
+  credentials: AppCredentials;
+  /** The demo ad services'. */
+  ads: AdSettings;
+  /** Password hashes run at once on libuv's thread pool. */
+  hashingAtOnce: number;
+}
+
+/** The settings an environment gives (the defaults for what it leaves out). */
+export function readReferenceSettings(env: NodeJS.ProcessEnv): ReferenceSettings {
+  return {
+    ...(env.REFERENCE_PUBLIC_URL ? { publicUrl: env.REFERENCE_PUBLIC_URL } : {}),
+    allowedHosts: allowedHostsSetting(env),
+    limits: limitSettings({}, env),
+    retention: retentionSettings({}, env),
+    accounts: demoAccounts(env),
+    credentials: appCredentials(env),
+    ads: adSettings(env),
+    hashingAtOnce: hashingAtOnce(Number(env.UV_THREADPOOL_SIZE) || DEFAULT_THREAD_POOL),
+  };
+}
+
+/** The plugin's options: the settings (each part's defaults for what is left out) and the data. */
+export interface ReferenceOptions extends Partial<Omit<ReferenceSettings, "limits" | "retention" | "ads">> {
+  /** Directory holding the database and the generated media. */
+  dataDir: string;
+  /** Start afresh: drop the database and seed it again. */
+  reset?: boolean;
   limits?: Partial<LimitSettings>;
-  /** The password check (the benchmark's baseline passes the blocking one). */
-  checkPassword?: BackendOptions["checkPassword"];
-  /** How long and how many beacons, mails and ad hits are kept; the environment's or the defaults when absent. */
   retention?: Partial<RetentionSettings>;
+  ads?: Partial<AdSettings>;
+  /** The password check (the benchmark's baseline passes the blocking one); `hashingAtOnce`'s when absent. */
+  checkPassword?: BackendOptions["checkPassword"];
 }
 
 /** Media kept with the sources (the demo videos and subtitles). */
@@ -54,17 +88,17 @@ function allowLoopbackOrigin(req: FastifyRequest, reply: FastifyReply, done: () 
 
 export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptions): Promise<void> {
   const dataDir = path.resolve(opts.dataDir);
+  const accounts = opts.accounts ?? demoAccounts();
   if (opts.reset) wipe(dataDir);
   const db = openDatabase(dataDir);
-  if (!isSeeded(db)) seedDatabase(db);
+  if (!isSeeded(db)) seedDatabase(db, accounts);
   else refreshCatalogue(db);
   await writeMedia(dataDir);
   app.addHook("onClose", async () => {
     db.close();
   });
-  const publicUrl = opts.publicUrl ?? (process.env.REFERENCE_PUBLIC_URL || undefined);
-  const adsBase = process.env.ORVANTA_ADS_BASE || publicUrl;
-  if (!publicUrl) app.addHook("onRequest", hostGuard(opts.allowedHosts ?? allowedHostsSetting()));
+  const publicUrl = opts.publicUrl || undefined;
+  if (!publicUrl) app.addHook("onRequest", hostGuard(opts.allowedHosts ?? []));
 
   await app.register(async (child) => {
     await child.register(formbody, { bodyLimit: 64 * 1024 });
@@ -82,18 +116,21 @@ export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptio
       db,
       publicUrl,
       gate,
-      checkPassword: opts.checkPassword,
+      checkPassword:
+        opts.checkPassword ?? (opts.hashingAtOnce ? queuedPasswordCheck(opts.hashingAtOnce) : undefined),
+      credentials: opts.credentials,
     });
     registerBeacons(child, db);
     await registerMedia(child, [path.join(dataDir, "media"), SOURCE_MEDIA]);
   });
 
-  await registerAds(app, { db, dataDir, baseUrl: adsBase });
+  const ads = opts.ads ?? {};
+  await registerAds(app, { ...ads, db, dataDir, baseUrl: ads.baseUrl || publicUrl });
   startHousekeeping(app, db, retentionSettings(opts.retention));
 }
 
 /** Lines that `npm start` prints about the reference backend (the demo accounts). */
-export function referenceBanner(): string {
-  const rows = demoAccounts().map((a) => `  ${a.email.padEnd(28)} ${a.password.padEnd(16)} ${a.label}`);
+export function referenceBanner(accounts: DemoAccount[]): string {
+  const rows = accounts.map((a) => `  ${a.email.padEnd(28)} ${a.password.padEnd(16)} ${a.label}`);
   return ["Demo accounts (e-mail, password, state):", ...rows, ""].join("\n");
 }

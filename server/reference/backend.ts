@@ -5,7 +5,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DB } from "./db.ts";
 import type { Admission, Gate } from "./limits.ts";
 import { newToken, sameText, tokenDigest, verifyPassword } from "./secrets.ts";
-import { ACCESS_TOKEN_TTL, appCredentials, SESSION_RENEWAL, SESSION_TTL } from "./settings.ts";
+import {
+  ACCESS_TOKEN_TTL,
+  appCredentials,
+  SESSION_RENEWAL,
+  SESSION_TTL,
+  type AppCredentials,
+} from "./settings.ts";
 import type { ElementSpec } from "./catalogue_data.ts";
 
 /** The reference's own error codes, beside the service's 702 and 707. */
@@ -63,6 +69,8 @@ interface Ctx {
   base: string;
   now: number;
   checkPassword: (password: string, stored: string | undefined) => Promise<boolean> | boolean;
+  /** What the token request must carry. */
+  credentials: AppCredentials;
 }
 
 // ---- fields -------------------------------------------------------------------------
@@ -535,7 +543,7 @@ function subscription(ctx: Ctx, accountId: number): Row | undefined {
 // ---- the exchange -------------------------------------------------------------------
 
 function issueAccessToken(ctx: Ctx): unknown {
-  const { appId, publicKey } = appCredentials();
+  const { appId, publicKey } = ctx.credentials;
   const id = field(ctx, "APP_ID") ?? "";
   const key = field(ctx, "PUBLIC_KEY") ?? "";
   if (!sameText(id, appId) || !sameText(key, publicKey)) throw new ApiError(CODES.APP_REFUSED);
@@ -580,11 +588,14 @@ export interface BackendOptions {
   gate?: Gate;
   /** The password check; the blocking form stands in as the benchmark's baseline. */
   checkPassword?: Ctx["checkPassword"];
+  /** The app identifier and public key that the token request must carry; the defaults when absent. */
+  credentials?: AppCredentials;
 }
 
 /** Registers POST /api/v2f/* on an instance that parses form bodies. */
 export function registerBackend(app: FastifyInstance, opts: BackendOptions): void {
   const { db } = opts;
+  const credentials = opts.credentials ?? appCredentials();
 
   app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
     const status =
@@ -623,6 +634,7 @@ export function registerBackend(app: FastifyInstance, opts: BackendOptions): voi
       base: baseOf(req, opts.publicUrl),
       now: Date.now(),
       checkPassword: opts.checkPassword ?? verifyPassword,
+      credentials,
     };
     reply.type("application/json; charset=utf-8");
     try {

@@ -45,7 +45,7 @@ export function hostAccepted(header: string, allowed: string[]): boolean {
   });
 }
 
-export function allowedHostsSetting(env: NodeJS.ProcessEnv = process.env): string[] {
+export function allowedHostsSetting(env: NodeJS.ProcessEnv): string[] {
   return (env.REFERENCE_ALLOWED_HOSTS ?? "")
     .split(",")
     .map((h) => h.trim())

@@ -49,7 +49,7 @@ export const RETENTION_DEFAULTS: RetentionSettings = { keepDays: 7, keepRows: 10
 
 export function retentionSettings(
   options: Partial<RetentionSettings> = {},
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv = {},
 ): RetentionSettings {
   const read = (v: number | string | undefined, fallback: number) => {
     const n = Number(v);

@@ -61,10 +61,10 @@ const ENV: Record<keyof LimitSettings, string> = {
   tokensPerAddress: "REFERENCE_TOKENS_PER_ADDRESS",
 };
 
-/** The settings: options first, then the environment, then the defaults. */
+/** The settings: options first, then the environment given, then the defaults. */
 export function limitSettings(
   options: Partial<LimitSettings> = {},
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv = {},
 ): LimitSettings {
   const out = { ...LIMIT_DEFAULTS };
   for (const k of Object.keys(ENV) as Array<keyof LimitSettings>) {

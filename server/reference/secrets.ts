@@ -41,38 +41,53 @@ function parse(stored: string | undefined): Stored | undefined {
   };
 }
 
-// Hashes run on libuv's thread pool, which also serves file reads (posters, videos); at
-// most half of its threads hash at once, the other logins wait their turn here.
-const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const HASHING_AT_ONCE = Math.max(1, Math.floor(POOL / 2));
-let hashing = 0;
-const waiting: Array<() => void> = [];
+/** Threads of libuv's pool when UV_THREADPOOL_SIZE does not say otherwise. */
+export const DEFAULT_THREAD_POOL = 4;
 
-async function scryptQueued(password: string, s: Stored): Promise<Buffer> {
-  // A finished hash hands its place straight to the next in line.
-  if (hashing < HASHING_AT_ONCE) hashing++;
-  else await new Promise<void>((resolve) => waiting.push(resolve));
-  try {
-    return await new Promise<Buffer>((resolve, reject) =>
-      scrypt(password, s.salt, s.key.length, s.options, (err, key) => (err ? reject(err) : resolve(key))),
-    );
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else hashing--;
+/** How many hashes may run at once on a pool of `threads`: half of them, at least one. */
+export function hashingAtOnce(threads: number): number {
+  return Math.max(1, Math.floor((threads > 0 ? threads : DEFAULT_THREAD_POOL) / 2));
+}
+
+export type PasswordCheck = (password: string, stored: string | undefined) => Promise<boolean>;
+
+/**
+ * A password check whose hashes run on libuv's thread pool, which also serves file reads
+ * (posters, videos): at most `atOnce` hash at a time, the other logins wait their turn here.
+ * True when `password` matches `stored`; an absent hash is checked against a dummy.
+ */
+export function queuedPasswordCheck(atOnce: number): PasswordCheck {
+  let hashing = 0;
+  const waiting: Array<() => void> = [];
+
+  async function scryptQueued(password: string, s: Stored): Promise<Buffer> {
+    // A finished hash hands its place straight to the next in line.
+    if (hashing < atOnce) hashing++;
+    else await new Promise<void>((resolve) => waiting.push(resolve));
+    try {
+      return await new Promise<Buffer>((resolve, reject) =>
+        scrypt(password, s.salt, s.key.length, s.options, (err, key) => (err ? reject(err) : resolve(key))),
+      );
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else hashing--;
+    }
   }
+
+  return async (password, stored) => {
+    const s = parse(stored);
+    if (!s) return false;
+    const actual = await scryptQueued(password, s);
+    return timingSafeEqual(actual, s.key) && stored !== undefined;
+  };
 }
 
 /**
- * True when `password` matches `stored`; an absent hash is checked against a dummy. The
- * hash is computed off the event loop, so other requests go on meanwhile.
+ * The check on a pool of libuv's default size. The hash is computed off the event loop, so
+ * other requests go on meanwhile.
  */
-export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  const s = parse(stored);
-  if (!s) return false;
-  const actual = await scryptQueued(password, s);
-  return timingSafeEqual(actual, s.key) && stored !== undefined;
-}
+export const verifyPassword: PasswordCheck = queuedPasswordCheck(hashingAtOnce(DEFAULT_THREAD_POOL));
 
 /** The same check computed on the calling thread (blocking); the benchmark's baseline. */
 export function verifyPasswordSync(password: string, stored: string | undefined): boolean {

@@ -50,7 +50,7 @@ function subscriptionOf(key: DemoAccount["key"], now: number) {
   }
 }
 
-function seedAccounts(db: DB): void {
+function seedAccounts(db: DB, accounts: DemoAccount[]): void {
   const now = Date.now();
   const insertAccount = db.prepare(
     "INSERT INTO accounts (email, name, country, language, password_hash) VALUES (?, ?, ?, ?, ?)",
@@ -59,7 +59,7 @@ function seedAccounts(db: DB): void {
     `INSERT INTO subscriptions (account_id, status, start_date, expiration_date, cancelation_date, access_to_content)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  for (const a of demoAccounts()) {
+  for (const a of accounts) {
     const id = insertAccount.run(
       a.email,
       a.name,
@@ -223,10 +223,10 @@ export function refreshCatalogue(db: DB): void {
   })();
 }
 
-/** Seeds a new database in one transaction. */
-export function seedDatabase(db: DB): void {
+/** Seeds a new database in one transaction, with the demo accounts given (the defaults when none are). */
+export function seedDatabase(db: DB, accounts: DemoAccount[] = demoAccounts()): void {
   db.transaction(() => {
-    seedAccounts(db);
+    seedAccounts(db, accounts);
     seedCatalogue(db);
     db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
   })();

@@ -1,4 +1,13 @@
-// Settings of the reference backend, read from the environment with demo defaults.
+// Settings of the reference backend that are not one part's own: the demo accounts, the app
+// credentials that the token request must carry, and the lifetimes. The readers take the
+// environment they are given; `main.ts` and `server/dev.ts` hand them theirs.
+//
+// Settings (environment):
+//   REFERENCE_DEMO_PASSWORD                          password of every demo account without one of its own
+//   REFERENCE_<ACCOUNT>_EMAIL, REFERENCE_<ACCOUNT>_PASSWORD
+//                                                    one account's; <ACCOUNT> is ACTIVE, CANCELLED,
+//                                                    EXPIRED, NONE or NO_ACCESS
+//   REFERENCE_APP_ID, REFERENCE_PUBLIC_KEY           what login/token accepts
 
 export interface DemoAccount {
   /** Which road of the app this account takes. */
@@ -11,35 +20,40 @@ export interface DemoAccount {
   language: string | null;
 }
 
-function env(name: string, fallback: string): string {
-  const v = process.env[name];
-  return v === undefined || v === "" ? fallback : v;
+export interface AppCredentials {
+  appId: string;
+  publicKey: string;
+}
+
+function reader(env: NodeJS.ProcessEnv) {
+  return (name: string, fallback: string): string => {
+    const v = env[name];
+    return v === undefined || v === "" ? fallback : v;
+  };
 }
 
 const DEFAULT_PASSWORD = "orvanta-demo";
 
-function account(
-  key: DemoAccount["key"],
-  label: string,
-  envName: string,
-  email: string,
-  name: string,
-  country: string,
-  language: string | null,
-): DemoAccount {
-  return {
+/** The seeded demo accounts, one for each subscription state; the defaults with no environment. */
+export function demoAccounts(env: NodeJS.ProcessEnv = {}): DemoAccount[] {
+  const get = reader(env);
+  const account = (
+    key: DemoAccount["key"],
+    label: string,
+    envName: string,
+    email: string,
+    name: string,
+    country: string,
+    language: string | null,
+  ): DemoAccount => ({
     key,
     label,
-    email: env(`REFERENCE_${envName}_EMAIL`, email),
-    password: env(`REFERENCE_${envName}_PASSWORD`, env("REFERENCE_DEMO_PASSWORD", DEFAULT_PASSWORD)),
+    email: get(`REFERENCE_${envName}_EMAIL`, email),
+    password: get(`REFERENCE_${envName}_PASSWORD`, get("REFERENCE_DEMO_PASSWORD", DEFAULT_PASSWORD)),
     name,
     country,
     language,
-  };
-}
-
-/** The seeded demo accounts, one for each subscription state. */
-export function demoAccounts(): DemoAccount[] {
+  });
   return [
     account(
       "active",
@@ -81,11 +95,12 @@ export function demoAccounts(): DemoAccount[] {
   ];
 }
 
-/** The app identifier and public key that the token request must carry. */
-export function appCredentials(): { appId: string; publicKey: string } {
+/** The app identifier and public key that the token request must carry; the defaults with no environment. */
+export function appCredentials(env: NodeJS.ProcessEnv = {}): AppCredentials {
+  const get = reader(env);
   return {
-    appId: env("REFERENCE_APP_ID", "432"),
-    publicKey: env("REFERENCE_PUBLIC_KEY", "Hq4WzR8nLt6VbXs2JmPd9KcYg3FaUe7T"),
+    appId: get("REFERENCE_APP_ID", "432"),
+    publicKey: get("REFERENCE_PUBLIC_KEY", "Hq4WzR8nLt6VbXs2JmPd9KcYg3FaUe7T"),
   };
 }
 

@@ -11,7 +11,7 @@
 // - GET /api/event.php            an ad event report of the app's ad player (mode, tag id,
 //                                 channel, event code), recorded in the database; answers 204
 //
-// Settings (options win over environment variables):
+// Settings (options; `adSettings` reads them from an environment):
 //   rules   / ORVANTA_AD_RULES    "demo" (ads), "none" (a rule set without ads), "error" (a failure answer),
 //                                 "broken" or "stalled" (every rule plays only that faulty tag)
 //   slowMs  / ORVANTA_AD_SLOW_MS  how long the slow tag holds its answer (default 4000 ms)
@@ -27,13 +27,20 @@ import { withFiles } from "../files.ts";
 
 export type AdRulesMode = "demo" | "none" | "error" | "broken" | "stalled";
 
-export interface AdsOptions {
+export interface AdSettings {
+  rules: AdRulesMode;
+  /** How long the slow tag holds its answer, in milliseconds. */
+  slowMs: number;
+  /** The origin written into tags and documents; the request's own when absent. */
+  baseUrl?: string;
+}
+
+export const AD_DEFAULTS: AdSettings = { rules: "demo", slowMs: 4000 };
+
+export interface AdsOptions extends Partial<AdSettings> {
   /** The reference database; the ad services keep their own tables in it. */
   db: Database.Database | undefined;
   dataDir: string;
-  rules?: AdRulesMode;
-  slowMs?: number;
-  baseUrl?: string;
 }
 
 /** The ad documents the demo ad server answers. */
@@ -337,6 +344,16 @@ function rulesMode(value: string | undefined): AdRulesMode {
   return value === "none" || value === "error" || value === "broken" || value === "stalled" ? value : "demo";
 }
 
+/** The settings an environment gives; `baseUrl` is left out when it has none. */
+export function adSettings(env: NodeJS.ProcessEnv): AdSettings {
+  const base = env.ORVANTA_ADS_BASE;
+  return {
+    rules: rulesMode(env.ORVANTA_AD_RULES),
+    slowMs: Number(env.ORVANTA_AD_SLOW_MS ?? AD_DEFAULTS.slowMs) || 0,
+    ...(base ? { baseUrl: base } : {}),
+  };
+}
+
 function cors(reply: FastifyReply): FastifyReply {
   return reply.header("Access-Control-Allow-Origin", "*").header("Cache-Control", "no-store");
 }
@@ -355,9 +372,9 @@ export async function registerAds(app: FastifyInstance, opts: AdsOptions): Promi
   const insertHit = db.prepare("INSERT INTO ad_tracking_hits (ad, event, ref, wrapped) VALUES (?, ?, ?, ?)");
   const insertEvent = db.prepare("INSERT INTO ad_events (mode, tag_id, channel, event) VALUES (?, ?, ?, ?)");
 
-  const mode = rulesMode(opts.rules ?? process.env.ORVANTA_AD_RULES);
-  const slowMs = Number(opts.slowMs ?? process.env.ORVANTA_AD_SLOW_MS ?? 4000) || 0;
-  const baseSetting = opts.baseUrl ?? process.env.ORVANTA_ADS_BASE;
+  const mode = rulesMode(opts.rules ?? AD_DEFAULTS.rules);
+  const slowMs = Number(opts.slowMs ?? AD_DEFAULTS.slowMs) || 0;
+  const baseSetting = opts.baseUrl;
   const media = new Set(
     fs.existsSync(MEDIA_DIR)
       ? fs.readdirSync(MEDIA_DIR).filter((f) => /^[a-z0-9-]+\.(mp4|png)$/.test(f))
