@@ -7,7 +7,8 @@
 // With `spread`, lane i walks its own slice of `paths` from i / lanes of the way along, so that
 // lanes never ask the same address while their slices last. With `starts`, lane i walks all of
 // `paths` in order from starts[i].
-// message:    { latencies: number[], statuses: Record<string, number>, failures, bytes, busy }
+// message:    { latencies: number[], statuses: Record<string, number>, failures, bytes, busy, badAt }
+// `badAt` holds the time (Date.now()) of every failure and every answer that was not a 200.
 // `busy` is the share of the run this thread's event loop was at work (near 1: the client
 // itself may be the limit).
 
@@ -16,7 +17,7 @@ import { parentPort, workerData } from "node:worker_threads";
 
 function run(job) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.lanes });
-  const result = { latencies: [], statuses: {}, failures: 0, bytes: 0 };
+  const result = { latencies: [], statuses: {}, failures: 0, bytes: 0, badAt: [] };
   const end = performance.now() + job.durationMs;
   const elu = performance.eventLoopUtilization();
   const one = (path) =>
@@ -29,17 +30,20 @@ function run(job) {
           result.latencies.push(performance.now() - t0);
           const k = String(res.statusCode);
           result.statuses[k] = (result.statuses[k] ?? 0) + 1;
+          if (res.statusCode !== 200) result.badAt.push(Date.now());
           result.bytes += n;
           resolve();
         });
         res.on("error", () => {
           result.failures++;
+          result.badAt.push(Date.now());
           resolve();
         });
       });
       req.setTimeout(60_000, () => req.destroy(new Error("timeout")));
       req.on("error", () => {
         result.failures++;
+        result.badAt.push(Date.now());
         resolve();
       });
     });

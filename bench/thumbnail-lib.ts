@@ -300,6 +300,7 @@ interface ClientResult {
   failures: number;
   bytes: number;
   busy: number;
+  badAt: number[];
 }
 
 export interface LoadResult {
@@ -316,6 +317,8 @@ export interface LoadResult {
   clientCpus: number;
   /** Processor time of the server's processes per answer, in milliseconds (set by the benchmark). */
   cpuMsPerAnswer?: number;
+  /** When (Date.now()) each failure or answer other than a 200 came. */
+  badAt: number[];
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -394,6 +397,7 @@ export async function load(
     bytesPerSecond: results.reduce((n, r) => n + r.bytes, 0) / seconds,
     clientBusy: Math.max(...results.map((r) => r.busy)),
     clientCpus: (used.user + used.system) / 1e6 / seconds,
+    badAt: results.flatMap((r) => r.badAt).sort((a, b) => a - b),
   };
 }
 
