@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { install_fake_bridge } from "../../test/fake_bridge";
 import { api } from "./index";
+import { has_content_access, subscription_status } from "./session";
 import { calls, callbacks, fail, install_fake_xhr, ok, serve, type Route } from "./fake_xhr";
 
 const MSG_WRONG = "Nombre de usuario o contraseña incorrectos";
@@ -156,6 +157,102 @@ describe("verify_subscription", () => {
     serve({ "user/hasSubscription": answer });
     expect(cb.log).toEqual([expected]);
   });
+});
+
+describe("the subscription rules", () => {
+  it.each<[unknown, string]>([
+    ["Active ", "active"],
+    ["  ACTIVA", "active"],
+    ["Canceled", "cancelled"],
+    ["expired", "expired"],
+    ["pending", ""],
+    ["", ""],
+    [null, ""],
+    [undefined, ""],
+    [1, ""],
+  ])("the status %j reads %j", (status, expected) => {
+    expect(subscription_status(status)).toBe(expected);
+  });
+
+  it.each<[unknown, boolean]>([
+    [{ subscription: { accessToContent: true } }, true],
+    [{ subscription: { accessToContent: 1 } }, true],
+    [{ subscription: { accessToContent: "1" } }, true],
+    [{ subscription: { accessToContent: "true" } }, false],
+    [{ subscription: { accessToContent: false, subscriptionStatus: "active" } }, false],
+    [{ subscription: null }, false],
+    [{}, false],
+    [null, false],
+  ])("the user information %j gives access: %s", (info, expected) => {
+    expect(has_content_access(info)).toBe(expected);
+  });
+});
+
+describe("refresh_account", () => {
+  /** Runs the road against the given subscription answer; answers the steps in order. */
+  function road(
+    subscription: Route,
+    stop_on_failure: boolean,
+  ): { steps: unknown[]; flag: string | undefined } {
+    const bridge = install_fake_bridge({ session_token: "S1" });
+    const steps: unknown[] = [];
+    api.refresh_account({
+      user_info: (info) => steps.push(["user_info", info]),
+      user_info_error: (code) => steps.push(["user_info_error", code]),
+      subscription_checked: (answer) => steps.push(["checked", answer, bridge.store.get("has_suscription")]),
+      subscription_failed: stop_on_failure
+        ? () => steps.push(["failed", bridge.store.get("has_suscription")])
+        : undefined,
+      done: () => steps.push("done"),
+    });
+    const served = calls(
+      serve({
+        "user/hasSubscription": subscription,
+        "user/getList": ok([]),
+        "user/getUserInfo": ok({ name: "Ana" }),
+      }),
+    );
+    steps.unshift(served.map((r) => r.endpoint));
+    return { steps, flag: bridge.store.get("has_suscription") };
+  }
+
+  it("checks the subscription, writes the flag, loads the positions, asks for the user information, then is done", () => {
+    const { steps, flag } = road(ok({ subscriptionStatus: " Active" }), true);
+    expect(steps).toEqual([
+      ["user/hasSubscription", "user/getList", "user/getUserInfo"],
+      ["checked", { subscriptionStatus: " Active" }, "true"],
+      "done",
+      ["user_info", { name: "Ana" }],
+    ]);
+    expect(flag).toBe("true");
+  });
+
+  it.each<[string, Route]>([
+    ["a cancelled status", ok({ subscriptionStatus: "Canceled" })],
+    ["an answer without a status", ok({})],
+  ])("%s writes false and goes on", (_name, answer) => {
+    const { steps, flag } = road(answer, true);
+    expect(steps[0]).toEqual(["user/hasSubscription", "user/getList", "user/getUserInfo"]);
+    expect(flag).toBe("false");
+  });
+
+  it.each<[string, Route]>([
+    ["false", ok(false)],
+    ["a failure", fail("500", "x")],
+  ])(
+    "a %s check writes false; given a failure step the road ends there, else it goes on",
+    (_name, answer) => {
+      expect(road(answer, true)).toEqual({
+        steps: [["user/hasSubscription"], ["failed", "false"]],
+        flag: "false",
+      });
+      expect(road(answer, false).steps[0]).toEqual([
+        "user/hasSubscription",
+        "user/getList",
+        "user/getUserInfo",
+      ]);
+    },
+  );
 });
 
 describe("local questions", () => {

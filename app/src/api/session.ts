@@ -31,7 +31,80 @@ function session_token_of(result: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
 }
 
+/**
+ * The status rule: a subscription status counts as active when, with the blanks at both
+ * ends removed and in lower case, it begins with "act" ("can": cancelled, "exp": expired).
+ */
+export function subscription_status(status: unknown): "active" | "cancelled" | "expired" | "" {
+  const s = status === undefined || status === null ? "" : String(status).trim().toLowerCase();
+  return s.indexOf("act") === 0
+    ? "active"
+    : s.indexOf("can") === 0
+      ? "cancelled"
+      : s.indexOf("exp") === 0
+        ? "expired"
+        : "";
+}
+
+/**
+ * The access rule: the user information lets its user watch subscriber content when it
+ * has a subscription whose `accessToContent` is true (true, 1 or "1").
+ */
+export function has_content_access(info: unknown): boolean {
+  const sub =
+    info && typeof info === "object" ? (info as { subscription?: unknown }).subscription : undefined;
+  const access =
+    sub && typeof sub === "object" ? (sub as { accessToContent?: unknown }).accessToContent : undefined;
+  return access === true || access === 1 || access === "1";
+}
+
+/** Who takes the steps of the account road (see `refresh_account`). */
+export interface AccountRoad {
+  /** The user information's answer and failure; the road does not wait for them. */
+  user_info: SuccessCallback;
+  user_info_error: ErrorCallback;
+  /** A successful check, after the flag has been written from it. */
+  subscription_checked?(answer: unknown): void;
+  /** A failed check, after "false" has been written: given, the road ends there. */
+  subscription_failed?(): void;
+  /** The viewing positions are loaded (or failed to) and the user information is asked for. */
+  done(): void;
+}
+
 export const session = {
+  /**
+   * The account road of a session just confirmed or opened: the subscription check writes
+   * "has_suscription" (the status rule; "false" when the check fails), then the viewing
+   * positions are loaded, then the user information is asked for, and the road is done.
+   */
+  refresh_account(road: AccountRoad): void {
+    logger("api.refresh_account");
+    const load = (): void => {
+      const loaded = (): void => {
+        api.user_info(road.user_info, road.user_info_error);
+        road.done();
+      };
+      api.get_all_viewing_positions(loaded, loaded);
+    };
+    api.verify_subscription(
+      (answer) => {
+        const status =
+          answer && typeof answer === "object"
+            ? (answer as { subscriptionStatus?: unknown }).subscriptionStatus
+            : undefined;
+        const active = subscription_status(status) === "active";
+        platform.set_setting("has_suscription", active ? "true" : "false");
+        if (road.subscription_checked) road.subscription_checked(answer);
+        load();
+      },
+      () => {
+        platform.set_setting("has_suscription", "false");
+        if (road.subscription_failed) road.subscription_failed();
+        else load();
+      },
+    );
+  },
+
   login(user: string, pass: string, success: SuccessCallback, error: ErrorCallback): void {
     logger("api.login");
     api.remote_call(

@@ -15,10 +15,8 @@ import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref, scene } from "../lib/scene";
-import { platform } from "../platform/platform";
 import { t } from "../translations";
-import { pantalla_my_account } from "./pantalla_my_account";
-import { store_subscription_flag } from "./pantalla_splash";
+import { USER_INFO_TO_MY_ACCOUNT } from "./pantalla_my_account";
 import { menu_screen, open_screen } from "./menu_screen";
 
 const S = "PANTALLA_LOGIN";
@@ -99,40 +97,16 @@ export const pantalla_login = menu_screen(
       forget_password();
     },
 
-    /** Logged in: the subscription flag is written as at start-up. */
+    /** Logged in: the account road as at start-up; a failed subscription check goes on too. */
     login_success(): void {
       logger("pantalla_login.login_success");
-      api.verify_subscription(
-        (answer) => {
-          store_subscription_flag(answer);
-          pantalla_login.subscription_checked();
-        },
-        () => {
-          platform.set_setting("has_suscription", "false");
-          pantalla_login.subscription_checked();
-        },
-      );
+      api.refresh_account({ ...USER_INFO_TO_MY_ACCOUNT, done: () => pantalla_login.go_on() });
     },
 
     login_error(_code: unknown, message: string): void {
       logger("pantalla_login.login_error");
       loader.hide();
       controller.show_toast(message);
-    },
-
-    subscription_checked(): void {
-      const loaded = (): void => pantalla_login.viewing_positions_loaded();
-      api.get_all_viewing_positions(loaded, loaded);
-    },
-
-    /** The account data is refreshed beside what follows; its answer is not waited for. */
-    viewing_positions_loaded(): void {
-      logger("pantalla_login.viewing_positions_loaded");
-      api.user_info(
-        (result) => pantalla_my_account.update_user_info(result),
-        (code, message) => controller.show_error_message(String(code), message),
-      );
-      pantalla_login.go_on();
     },
 
     /**

@@ -3,7 +3,8 @@
 // filled ahead of time by update_user_info, from the user information of the account.
 
 import { ACTION_START_APP } from "../actions";
-import { api } from "../api";
+import { api, type ErrorCode } from "../api";
+import { has_content_access, subscription_status } from "../api/session";
 import { config } from "../config";
 import { controller } from "../controller";
 import { logger } from "../lib/log";
@@ -48,18 +49,25 @@ function date(v: unknown): string {
 export function subscription_lines(info: UserInfo): { state: string; next_payment: string } {
   const sub = info.subscription;
   if (!sub || typeof sub !== "object") return { state: "Sin suscripción", next_payment: "" };
-  const status = text(sub.subscriptionStatus).trim().toLowerCase();
-  if (status.indexOf("act") === 0) {
+  const status = subscription_status(sub.subscriptionStatus);
+  if (status === "active") {
     return {
       state: "Activa<br/>Desde " + date(sub.startDate) + " hasta " + date(sub.expirationDate),
       next_payment: date(sub.expirationDate),
     };
   }
-  if (status.indexOf("can") === 0)
+  if (status === "cancelled")
     return { state: "Cancelada<br/>Desde " + date(sub.cancelationDate), next_payment: "" };
-  if (status.indexOf("exp") === 0) return { state: "Expirada", next_payment: "" };
+  if (status === "expired") return { state: "Expirada", next_payment: "" };
   return { state: "", next_payment: "" };
 }
+
+/** Where the account road hands the user information: this panel, and a failure as a toast. */
+export const USER_INFO_TO_MY_ACCOUNT = {
+  user_info: (result: unknown): void => pantalla_my_account.update_user_info(result),
+  user_info_error: (code: ErrorCode, message: string): void =>
+    controller.show_error_message(String(code), message),
+};
 
 export const pantalla_my_account = menu_screen(
   {
@@ -83,11 +91,7 @@ export const pantalla_my_account = menu_screen(
       scene.set_text(value_of("menuitem1"), text(info.email));
       platform.set_setting("has_suscription", "false");
       const lines = subscription_lines(info);
-      const sub = info.subscription;
-      const access = sub && typeof sub === "object" ? sub.accessToContent : undefined;
-      const subscribed =
-        !!sub && typeof sub === "object" && (access === true || access === 1 || access === "1");
-      platform.set_setting("has_suscription", subscribed ? "true" : "false");
+      platform.set_setting("has_suscription", has_content_access(info) ? "true" : "false");
       scene.set_lines(value_of("menuitem2"), lines.state);
       scene.set_text(value_of("menuitem3"), lines.next_payment);
       platform.set_setting("email", text(info.email));

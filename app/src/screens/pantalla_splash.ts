@@ -12,7 +12,7 @@ import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
 import { platform } from "../platform/platform";
 import { KEY_RETURN } from "../platform/keys";
-import { pantalla_my_account } from "./pantalla_my_account";
+import { USER_INFO_TO_MY_ACCOUNT } from "./pantalla_my_account";
 import { menu_screen, open_screen } from "./menu_screen";
 
 /** What the splash hands the ad player screen before activating it. */
@@ -28,20 +28,6 @@ export interface AdHandOver {
 }
 
 export const AD_MODE_INTERSTITIAL = "interstitial";
-
-/** True when a subscription status, trimmed and in lower case, begins with "act". */
-export function is_active_status(status: unknown): boolean {
-  return typeof status === "string" && status.trim().toLowerCase().indexOf("act") === 0;
-}
-
-/** Writes "has_suscription" from a subscription check's answer: "true" only for an active status. */
-export function store_subscription_flag(answer: unknown): void {
-  const status =
-    answer && typeof answer === "object"
-      ? (answer as { subscriptionStatus?: unknown }).subscriptionStatus
-      : undefined;
-  platform.set_setting("has_suscription", is_active_status(status) ? "true" : "false");
-}
 
 export const pantalla_splash = menu_screen(
   {
@@ -87,12 +73,15 @@ export const pantalla_splash = menu_screen(
       }
     },
 
+    /** The account road: subscription, viewing positions, then the account data beside the rest. */
     verify_session_token_success(): void {
       logger("pantalla_splash.verify_session_token_success");
-      api.verify_subscription(
-        (answer) => pantalla_splash.verify_subscription_success(answer),
-        () => pantalla_splash.verify_subscription_error(),
-      );
+      api.refresh_account({
+        ...USER_INFO_TO_MY_ACCOUNT,
+        subscription_checked: (answer) => pantalla_splash.verify_subscription_success(answer),
+        subscription_failed: () => pantalla_splash.verify_subscription_error(),
+        done: () => pantalla_splash.viewing_positions_loaded(),
+      });
     },
 
     /** The stored session is lost: the app goes on as logged out, without a message. */
@@ -103,27 +92,20 @@ export const pantalla_splash = menu_screen(
       pantalla_splash.fetch_ad_rules();
     },
 
-    verify_subscription_success(answer: unknown): void {
+    /** The flag is written from the answer (on the account road); the positions follow. */
+    verify_subscription_success(_answer: unknown): void {
       logger("pantalla_splash.verify_subscription_success");
-      store_subscription_flag(answer);
-      const loaded = (): void => pantalla_splash.viewing_positions_loaded();
-      api.get_all_viewing_positions(loaded, loaded);
     },
 
-    /** A failed subscription check counts as no subscription, silently. */
+    /** A failed subscription check counts as no subscription, silently: the ad rules follow. */
     verify_subscription_error(): void {
       logger("pantalla_splash.verify_subscription_error");
-      platform.set_setting("has_suscription", "false");
       pantalla_splash.fetch_ad_rules();
     },
 
-    /** Starts the account refresh (not waited for), then the ad rules. */
+    /** The account data has been asked for (not waited for): the ad rules follow. */
     viewing_positions_loaded(): void {
       logger("pantalla_splash.viewing_positions_loaded");
-      api.user_info(
-        (result) => pantalla_my_account.update_user_info(result),
-        (code, message) => controller.show_error_message(String(code), message),
-      );
       pantalla_splash.fetch_ad_rules();
     },
 
