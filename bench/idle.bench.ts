@@ -5,11 +5,16 @@
 // Prints, from a trace of each 10 s: the share of the time the page's main thread was busy
 // (the union of its tasks), the frames it produced (style, layout, paint, compositing
 // steps), the timers and frame callbacks that ran, and the animations that could not run on
-// the compositor (the trace says why). Not part of `npm test`.
+// the compositor (the trace says why). Then each animation that runs while nothing else
+// moves, started inside a trace of its own on an otherwise still page (the toast's fade in
+// and out, the busy indicator, the ad label's sway, the menu hint): what the main thread did
+// for it, and whether the compositor took it. Not part of `npm test`.
 //
 //   npm run bench:idle
 //
-// Knobs: IDLE_SECONDS (10), IDLE_RATES ("1, 6"), IDLE_TRACE (a file prefix for the traces).
+// Knobs: IDLE_SECONDS (10), IDLE_RATES ("1, 6"), IDLE_TRACE (a file prefix for the traces),
+// IDLE_ONLY=animations (those alone; IDLE_ANIMATION picks one by a word of its name),
+// IDLE_CSS (a stylesheet added to the page for the animations).
 
 import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
@@ -142,15 +147,102 @@ async function run(browser: Browser, url: string, session: string, rate: number)
   return rows;
 }
 
+/** In the page: starts one animation, the way the app does. */
+const START: Record<string, string> = {
+  "toast: fade in, 3 s shown, fade out": `controller.show_toast("Un mensaje<br/>de dos líneas")`,
+  "busy indicator": `loader.show()`,
+  "ad label: the skip sway": `(() => { const e = document.getElementById("OSD_PUBLICIDAD");
+    document.getElementById("PANTALLA_PLAYER_AD").classList.remove("hidden");
+    e.textContent = "Skip >>>"; e.classList.remove("hidden"); e.classList.add("skip", "zoom"); })()`,
+  "menu hint (the home page)": `(() => { const e = document.querySelector("#PANTALLA_POSTER_ROWLIST .sidebar");
+    e.classList.remove("pulse"); void e.offsetWidth; e.classList.add("pulse"); })()`,
+};
+
+/** Each animation started alone in a trace: the main thread's work for it and the compositor's verdict. */
+async function animations(browser: Browser, url: string, session: string, rate: number) {
+  const rows: Record<string, Record<string, number | string>> = {};
+  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript((token) => {
+      localStorage.setItem("orvanta.shell.setting.session_token", token);
+      localStorage.setItem("orvanta.shell.setting.has_suscription", "true");
+    }, session);
+    await page.goto(url + "#remote=off");
+    if (process.env.IDLE_CSS) await page.addStyleTag({ content: process.env.IDLE_CSS });
+    await rowsShown(page, 60000);
+    await page.waitForSelector("#LOADER.hidden", { state: "attached" });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    await page.waitForTimeout(2000);
+    for (const name of Object.keys(START)) {
+      if (
+        process.env.IDLE_ONLY === "animations" &&
+        process.env.IDLE_ANIMATION &&
+        name.indexOf(process.env.IDLE_ANIMATION) < 0
+      )
+        continue;
+      const { events } = await traced(browser, page, async () => {
+        await page.waitForTimeout(200);
+        await page.evaluate(START[name]);
+        await page.waitForTimeout(4500);
+      });
+      const main = main_thread(events, url);
+      if (!main) throw new Error("no renderer main thread in the trace");
+      const thread = thread_events(events, main);
+      // From the first frame after the start (the one that starts it) to the end.
+      const first = thread.find((e) => e.name === "Layerize");
+      const from = first ? first.ts + first.dur! : 0;
+      const to = Math.max(...thread.map((e) => e.ts + e.dur!));
+      const n = count(thread, WORK, from, to);
+      const reasons = new Set<string>();
+      let started = 0;
+      for (const e of events) {
+        if (e.pid !== main.pid || e.name !== "Animation") continue;
+        if (e.ph === "b" || e.ph === "n") started++;
+        const failed = e.args?.data?.compositeFailed;
+        if (failed)
+          reasons.add(String(failed) + " " + JSON.stringify(e.args?.data?.unsupportedProperties ?? []));
+      }
+      rows[name] = {
+        "busy ms after its first frame": Math.round(busy_us(thread, from, to) / 100) / 10,
+        "style recalcs": n.UpdateLayoutTree,
+        layouts: n.Layout,
+        paints: n.Paint,
+        "main frames": n.Layerize,
+        timers: n.TimerFire,
+        "frame callbacks": n.FireAnimationFrame,
+        "animation events": started,
+        "not composited (reason)": reasons.size ? Array.from(reasons).join("; ") : "none",
+      };
+      await page.evaluate(`loader.hide(); document.getElementById("OSD_PUBLICIDAD").classList.remove("zoom", "skip");
+        document.getElementById("OSD_PUBLICIDAD").classList.add("hidden");
+        document.getElementById("PANTALLA_PLAYER_AD").classList.add("hidden")`);
+      await page.waitForTimeout(500);
+    }
+  } finally {
+    await context.close();
+  }
+  return rows;
+}
+
 const server = await serveBuilt("none");
 const browser = await launch(["--autoplay-policy=no-user-gesture-required"]);
 try {
   const session = await demoSession(server.url);
   console.log(`the package as shipped, 1920×1080, ${SECONDS} s without a key on each screen`);
   for (const rate of RATES) {
+    if (process.env.IDLE_ONLY === "animations") {
+      console.table(await animations(browser, server.url, session, rate));
+      continue;
+    }
     const rows = await run(browser, server.url, session, rate);
     console.log(`\nIdle, CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`} (main thread of the page)`);
     console.table(rows);
+    console.log(
+      `\nEach animation alone (4.5 s from its start, the page otherwise still), CPU ${rate === 1 ? "at full speed" : `slowed ${rate}×`}`,
+    );
+    console.table(await animations(browser, server.url, session, rate));
   }
 } finally {
   await browser.close();

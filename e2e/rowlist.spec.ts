@@ -308,6 +308,51 @@ describe.each([
   [1280, 720],
   [1920, 1080],
 ])("pictures at %ix%i", (width, height) => {
+  it("the menu hint: still 1000 ms, 0.5 % of the width left in 300 ms and back in 300 ms, swing easing, one animation of its transform", async () => {
+    const { page, errors } = await homeAsSubscriber(width, height);
+    const seen_at = await page.evaluate(() => {
+      const e = document.querySelector<HTMLElement>("#PANTALLA_POSTER_ROWLIST .sidebar")!;
+      const anims = e.getAnimations();
+      const a = anims[0];
+      a.pause();
+      const x: number[] = [];
+      for (const t of [0, 500, 1000, 1075, 1150, 1225, 1300, 1375, 1450, 1525, 1600, 2900]) {
+        a.currentTime = t;
+        x.push(new DOMMatrixReadOnly(getComputedStyle(e).transform).m41);
+      }
+      a.play();
+      return {
+        x,
+        n: anims.length,
+        name: (a as CSSAnimation).animationName,
+        iterations: a.effect!.getTiming().iterations,
+      };
+    });
+    expect(seen_at.n).toBe(1);
+    expect(seen_at.iterations).toBe(Infinity);
+    const swing = (p: number) => 0.5 - Math.cos(p * Math.PI) / 2;
+    const far = -0.005 * width;
+    const want = [
+      0,
+      0,
+      0,
+      swing(0.25),
+      swing(0.5),
+      swing(0.75),
+      1,
+      swing(0.75),
+      swing(0.5),
+      swing(0.25),
+      0,
+      1,
+    ].map((k) => k * far);
+    // A cubic curve stands for the swing easing: within a hundredth of the distance.
+    for (let i = 0; i < want.length; i++)
+      expect(Math.abs(seen_at.x[i] - want[i])).toBeLessThan(0.01 * -far + 0.05);
+    expect(errors()).toEqual([]);
+    await page.close();
+  });
+
   it("home, a category, search results, empty favourites and the menu", async () => {
     const { page, errors } = await homeAsSubscriber(width, height);
     await shoot(page, "rowlist_home", width);
