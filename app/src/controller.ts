@@ -71,6 +71,11 @@ const QUIET_ACTIONS = [A.ACTION_MOUSE_MOVE, A.ACTION_SHOW_PLAYER_ALL_CONTROLS];
 
 const PLAYBACK_ERROR = "Se ha producido un error durante la reproducción del vídeo";
 
+/** A toast fades in and out over this long. */
+const TOAST_FADE_MS = 500;
+/** The toast boxes shown since the toast timer last ran, each with how it is hidden. */
+const toast_hides = new Map<ElementRef, () => void>();
+
 const MOUSE_ACTIONS: Record<string, string> = {
   on: A.ACTION_MOUSE_ON,
   move: A.ACTION_MOUSE_MOVE,
@@ -350,19 +355,37 @@ export const controller = {
   /** Shows a short message in the toast box; `<br/>` in the text breaks the line. */
   show_toast(text: string): void {
     logger(`controller.show_toast ${text}`);
-    scene.set_lines("TOAST", String(text ?? ""));
-    scene.set_opacity("TOAST", 0);
-    scene.show("TOAST");
-    scene.fade("TOAST", 1, 500);
-    if (controller.TOAST_TIMER !== null) window.clearTimeout(controller.TOAST_TIMER);
-    controller.TOAST_TIMER = window.setTimeout(() => {
-      controller.TOAST_TIMER = null;
-      controller.hide_toast();
-    }, controller.TOAST_TIMEOUT);
+    controller.open_toast("TOAST", "TOAST", text, () => controller.hide_toast());
   },
 
   hide_toast(): void {
-    scene.fade("TOAST", 0, 500, () => scene.hide("TOAST"));
+    controller.close_toast("TOAST");
+  },
+
+  /**
+   * The one road of every toast, the app's own box and a screen's (the VOD player's): the
+   * text goes into `text_at`, the `box` fades in from transparent, and one timer,
+   * TOAST_TIMER, hides after TOAST_TIMEOUT every box shown since it last ran (each by its
+   * own `hide`), so that a later toast from either side puts off the hide of both.
+   */
+  open_toast(box: ElementRef, text_at: ElementRef, text: string, hide: () => void): void {
+    scene.set_lines(text_at, String(text ?? ""));
+    scene.set_opacity(box, 0);
+    scene.show(box);
+    scene.fade(box, 1, TOAST_FADE_MS);
+    toast_hides.set(box, hide);
+    if (controller.TOAST_TIMER !== null) window.clearTimeout(controller.TOAST_TIMER);
+    controller.TOAST_TIMER = window.setTimeout(() => {
+      controller.TOAST_TIMER = null;
+      const hides = Array.from(toast_hides.values());
+      toast_hides.clear();
+      for (const each of hides) each();
+    }, controller.TOAST_TIMEOUT);
+  },
+
+  /** Fades a toast box out at a constant rate, then hides it. */
+  close_toast(box: ElementRef): void {
+    scene.fade(box, 0, TOAST_FADE_MS, () => scene.hide(box));
   },
 
   /** Shows a backend failure's message as a toast; the code is not used. */

@@ -285,6 +285,19 @@ describe("the OSD", () => {
     expect(scene.is_shown("#PANTALLA_PLAYER_VOD .toastlayer")).toBe(false);
   });
 
+  it("the other way round too: the controller's later toast hides the screen's with its own", () => {
+    open();
+    settle();
+    vod.show_toast("del reproductor");
+    vi.advanceTimersByTime(2000);
+    controller.show_toast("del controlador");
+    vi.advanceTimersByTime(2000); // the screen's own hide would have come by now
+    expect(scene.is_shown("#PANTALLA_PLAYER_VOD .toastlayer")).toBe(true);
+    vi.advanceTimersByTime(1000 + 500);
+    expect(scene.is_shown("TOAST")).toBe(false);
+    expect(scene.is_shown("#PANTALLA_PLAYER_VOD .toastlayer")).toBe(false);
+  });
+
   it("KEY_PLAY while playing only brings the OSD up", () => {
     open();
     settle();

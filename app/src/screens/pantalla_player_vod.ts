@@ -38,9 +38,8 @@ const TOAST_LAYER = ref(ID, "toastlayer");
 const ZONE_PLAYER = "NAVIGATION_PLAYER";
 const ZONE_AUDIO = "VIDEO_TRACKS";
 const ZONE_SUBTITLES = "SUBTITLES_TRACKS";
-/** Fade-out of the OSD, and fade in and out of the screen's toast, in milliseconds. */
+/** Fade-out of the OSD, in milliseconds. */
 const OSD_FADE_MS = 600;
-const TOAST_FADE_MS = 500;
 /** A video whose time is this close to its length (seconds) has played to its end. */
 const END_MARGIN = 1;
 
@@ -421,24 +420,13 @@ export const pantalla_player_vod = {
     navigation.clear();
   },
 
-  /** The screen's own toast; it shares the controller's toast timer. */
+  /** The screen's own toast box, on the controller's toast road and timer. */
   show_toast(text: string): void {
-    const self = pantalla_player_vod;
-    scene.set_lines(ref(ID, "toast"), text);
-    scene.set_opacity(TOAST_LAYER, 0);
-    scene.show(TOAST_LAYER);
-    scene.fade(TOAST_LAYER, 1, TOAST_FADE_MS);
-    if (controller.TOAST_TIMER !== null) window.clearTimeout(controller.TOAST_TIMER);
-    controller.TOAST_TIMER = window.setTimeout(() => {
-      controller.TOAST_TIMER = null;
-      self.hide_toast();
-      // The controller's toast, whose own hide this timer replaced, goes too.
-      if (scene.is_shown("TOAST")) controller.hide_toast();
-    }, controller.TOAST_TIMEOUT);
+    controller.open_toast(TOAST_LAYER, ref(ID, "toast"), text, () => pantalla_player_vod.hide_toast());
   },
 
   hide_toast(): void {
-    scene.fade(TOAST_LAYER, 0, TOAST_FADE_MS, () => scene.hide(TOAST_LAYER));
+    controller.close_toast(TOAST_LAYER);
   },
 
   // Keys.
