@@ -37,7 +37,7 @@ import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import sharp from "sharp";
 import { readFlags } from "../flags.ts";
-import { closeAndExit, onStop } from "../stop.ts";
+import { onStop } from "../stop.ts";
 import { clusterMetrics, opsAnswer, ownMetrics, startOps, type OpsState } from "./ops.ts";
 import { DEFAULTS, thumbnailPlugin, type ThumbnailOptions } from "./plugin.ts";
 
@@ -219,9 +219,17 @@ async function main(): Promise<void> {
     const served = await serve(s, s.opsOnPublic ? (p) => opsAnswer(state, p) : undefined);
     listening = true;
     onStop(() => {
-      // Drains, then closes the operators' port: /readyz says "draining" meanwhile.
+      // Drains, then closes the operators' port: /readyz says "draining" meanwhile. Exits 0
+      // either way: a stop was asked for.
       draining = true;
-      closeAndExit(() => served.drain().finally(() => ops.close()), s.drainMs + 1000);
+      setTimeout(() => {
+        console.error(`thumbnail service: answers still under way after ${s.drainMs} ms; ending`);
+        process.exit(0);
+      }, s.drainMs).unref();
+      void served
+        .drain()
+        .finally(() => ops.close())
+        .finally(() => process.exit(0));
     });
     console.log(`thumbnail service on http://${s.host}:${served.port}/ (one process), cache ${s.cacheDir}`);
     console.log(`operators' endpoints on http://${s.opsHost}:${ops.port}/ (/healthz, /readyz, /metrics)`);

@@ -20,7 +20,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 let origin: http.Server;
 let base = "";
 let poster: Buffer;
-/** Called when the origin has been asked for /slow.jpg (which it answers 1.5 s later). */
+/** Called when the origin has been asked for /slow.jpg (which it answers 4 s later). */
 let slowAsked: () => void = () => {};
 
 beforeAll(async () => {
@@ -34,7 +34,7 @@ beforeAll(async () => {
     };
     if (req.url === "/slow.jpg") {
       slowAsked();
-      setTimeout(send, 1500);
+      setTimeout(send, 4000);
     } else if (req.url === "/poster.jpg") send();
     else {
       res.writeHead(404);
@@ -58,7 +58,7 @@ interface Running {
   cache: string;
 }
 
-async function start(extra: string[] = []): Promise<Running> {
+async function start(extra: string[] = [], workers = "2"): Promise<Running> {
   const cache = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-ops-"));
   const proc = spawn(
     process.execPath,
@@ -66,7 +66,7 @@ async function start(extra: string[] = []): Promise<Running> {
       "--import",
       "tsx",
       "server/thumbnail/main.ts",
-      ...["--port", "0", "--ops-port", "0", "--workers", "2", "--cache", cache],
+      ...["--port", "0", "--ops-port", "0", "--workers", workers, "--cache", cache],
       ...["--allow-loopback", "--allowed-ports", "any", "--drain-ms", "8000", ...extra],
     ],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
@@ -191,33 +191,42 @@ describe("the operators' endpoints", () => {
     }
   }, 60_000);
 
-  it("on SIGTERM: draining, the answer under way sent, new connections refused, exit 0", async () => {
-    const r = await start();
-    try {
-      const asked = new Promise<void>((resolve) => (slowAsked = resolve));
-      const slow = get(r.port, thumb(`${base}/slow.jpg`));
-      await asked;
-      r.proc.kill("SIGTERM");
-      // Draining as soon as the signal is taken; the public port refuses connections soon after.
-      const t0 = Date.now();
-      let readyz = await get(r.opsPort, "/readyz");
-      while (readyz.status === 200 && Date.now() - t0 < 1000) readyz = await get(r.opsPort, "/readyz");
-      expect([readyz.status, readyz.body.toString()]).toEqual([503, "draining\n"]);
-      let closed = false;
-      while (!closed && Date.now() - t0 < 1200) {
-        closed = await refused(r.port);
-        if (!closed) await new Promise((res) => setTimeout(res, 50));
+  it.each([
+    ["a primary and two workers", "2"],
+    ["one process", "0"],
+  ])(
+    "on SIGTERM (%s): draining, the answer under way sent, new connections refused, exit 0",
+    async (_name, workers) => {
+      const r = await start([], workers);
+      try {
+        const asked = new Promise<void>((resolve) => (slowAsked = resolve));
+        let slowDone = false;
+        const slow = get(r.port, thumb(`${base}/slow.jpg`)).finally(() => (slowDone = true));
+        await asked;
+        r.proc.kill("SIGTERM");
+        // Draining as soon as the signal is taken; the public port refuses connections soon after.
+        const t0 = Date.now();
+        let readyz = await get(r.opsPort, "/readyz");
+        while (readyz.status === 200 && Date.now() - t0 < 3000) readyz = await get(r.opsPort, "/readyz");
+        expect([readyz.status, readyz.body.toString()]).toEqual([503, "draining\n"]);
+        let closed = false;
+        while (!closed && Date.now() - t0 < 3000) {
+          closed = await refused(r.port);
+          if (!closed) await new Promise((res) => setTimeout(res, 50));
+        }
+        expect(closed).toBe(true);
+        expect(slowDone).toBe(false); // refused while the answer was still under way
+        readyz = await get(r.opsPort, "/readyz");
+        expect(readyz.body.toString()).toBe("draining\n");
+        // The answer under way, from the download that came in 4 s after it was asked.
+        const a = await slow;
+        expect(a.status).toBe(200);
+        expect(a.headers["cache-control"]).toBe("max-age=604800");
+        expect(await r.ended).toBe(0);
+      } finally {
+        stopAll(r);
       }
-      expect(closed).toBe(true);
-      readyz = await get(r.opsPort, "/readyz");
-      expect(readyz.body.toString()).toBe("draining\n");
-      // The answer under way, from the download that came in 1.5 s after it was asked.
-      const a = await slow;
-      expect(a.status).toBe(200);
-      expect(a.headers["cache-control"]).toBe("max-age=604800");
-      expect(await r.ended).toBe(0);
-    } finally {
-      stopAll(r);
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 });
