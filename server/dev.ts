@@ -23,16 +23,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
 import { createServer as createVite, type Plugin } from "vite";
-import {
-  readReferenceSettings,
-  referenceBanner,
-  referencePlugin,
-  type ReferenceSettings,
-} from "./reference/app.ts";
+import { referenceBanner, referencePlugin } from "./reference/app.ts";
+import { readServerSettings, type ServerSettings } from "./reference/server_settings.ts";
 import { hostGuard } from "./reference/hosts.ts";
 import { thumbnailPlugin } from "./thumbnail/plugin.ts";
-import { readFlags } from "./flags.ts";
-import { readTimeouts, timedServer, type ServerTimeouts } from "./timeouts.ts";
+import { timedServer } from "./timeouts.ts";
 import { closeAndExit, onStop } from "./stop.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -69,38 +64,24 @@ function shellStandIn(): Plugin {
   };
 }
 
-export interface DevSettings {
-  port: number;
-  host: string;
-  /** The reference backend's data directory. */
-  dataDir: string;
+/** As `npm run reference`'s, with the thumbnail service's cache and the app's reloading. */
+export interface DevSettings extends ServerSettings {
   /** The thumbnail service's cache directory. */
   cacheDir: string;
-  /** Seed the reference database afresh. */
-  reset: boolean;
-  timeouts: ServerTimeouts;
-  logLevel: string;
   /** Watch the app's files and reload the page on a change (ORVANTA_DEV_RELOAD=0: no). */
   reload: boolean;
-  reference: ReferenceSettings;
 }
 
 /** The command line and the environment, read once: everything below is handed what it needs. */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): DevSettings {
-  const flags = readFlags(argv);
+  const { flags, ...settings } = readServerSettings(argv, env, { variable: "PORT", fallback: 8080 });
   return {
-    port: Number(flags.get("port") ?? env.PORT ?? 8080),
-    host: String(flags.get("host") ?? env.HOST ?? "127.0.0.1"),
-    dataDir: path.resolve(root, String(flags.get("data") ?? env.ORVANTA_DATA_DIR ?? ".data/reference")),
+    ...settings,
     cacheDir: path.resolve(
       root,
       String(flags.get("cache") ?? env.THUMBNAIL_CACHE_DIR ?? ".data/thumbnail-cache"),
     ),
-    reset: flags.has("reset"),
-    timeouts: readTimeouts(flags, env),
-    logLevel: env.LOG_LEVEL ?? "warn",
     reload: env.ORVANTA_DEV_RELOAD !== "0",
-    reference: readReferenceSettings(env),
   };
 }
 

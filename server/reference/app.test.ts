@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { readReferenceSettings, referencePlugin, type ReferenceOptions } from "./app.ts";
 import { RETENTION_DEFAULTS } from "./housekeeping.ts";
 import { LIMIT_DEFAULTS } from "./limits.ts";
+import { readServerSettings } from "./server_settings.ts";
 import { demoAccounts } from "./settings.ts";
 
 describe("the settings an environment gives", () => {
@@ -55,6 +56,31 @@ describe("the settings an environment gives", () => {
     expect(byKey.active).toMatchObject({ email: "lucia@example.org", password: "shared-secret" });
     expect(byKey.none).toMatchObject({ email: "visitante@demo.orvanta.tv", password: "own-secret" });
     expect(byKey.expired.password).toBe("shared-secret");
+  });
+});
+
+describe("a server's settings", () => {
+  const port = { variable: "REFERENCE_PORT", fallback: 8081 };
+
+  it("flags win over the environment, which wins over the defaults", () => {
+    const env = { REFERENCE_PORT: "9000", HOST: "0.0.0.0", ORVANTA_DATA_DIR: "/srv/ref", LOG_LEVEL: "info" };
+    expect(readServerSettings([], {}, port)).toMatchObject({ port: 8081, host: "127.0.0.1", reset: false });
+    expect(readServerSettings([], env, port)).toMatchObject({
+      port: 9000,
+      host: "0.0.0.0",
+      dataDir: "/srv/ref",
+      logLevel: "info",
+    });
+    expect(
+      readServerSettings(["--port", "0", "--host=::1", "--data", "/tmp/d", "--reset"], env, port),
+    ).toMatchObject({ port: 0, host: "::1", dataDir: "/tmp/d", reset: true });
+    expect(readServerSettings([], { PORT: "1234" }, { variable: "PORT", fallback: 8080 }).port).toBe(1234);
+  });
+
+  it("carry the reference's, read from the same environment", () => {
+    const s = readServerSettings([], { REFERENCE_APP_ID: "7", REQUEST_TIMEOUT_MS: "500" }, port);
+    expect(s.reference.credentials.appId).toBe("7");
+    expect(s.timeouts.requestMs).toBe(500);
   });
 });
 
