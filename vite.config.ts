@@ -7,6 +7,9 @@ export default defineConfig(({ mode }) => {
   const logs = (process.env.VITE_LOG_CONSOLE ?? loadEnv(mode, "app", "VITE_").VITE_LOG_CONSOLE) === "true";
   return {
     root: "app",
+    // Class fields as plain assignments in the constructor (no define-property helpers): the
+    // app's classes neither inherit nor shadow accessors, and nothing enumerates their fields.
+    tsconfig: "../tsconfig.app.json",
     publicDir: "public",
     base: "./",
     build: {
@@ -15,6 +18,8 @@ export default defineConfig(({ mode }) => {
       target: "chrome61",
       cssTarget: "chrome61",
       assetsInlineLimit: 0,
+      // The package is one module with no preloads: the module-preload polyfill has nothing to do.
+      modulePreload: { polyfill: false },
       rolldownOptions: logs ? {} : { treeshake: { manualPureFunctions: ["logger", "Util.log"] } },
     },
   };

@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // The app is built with class fields as constructor assignments (see vite.config.ts).
+        tsconfig: "tsconfig.app.json",
         test: {
           name: "app",
           include: ["app/**/*.test.ts", "shell/**/*.test.ts"],
