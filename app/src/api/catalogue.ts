@@ -30,6 +30,41 @@ export interface ContentItem {
   is_free?: boolean;
 }
 
+/** An audio version of an item record: its stream, the language's name as shown, its code. */
+export interface AudioVersion {
+  videoURL: string;
+  literal?: string;
+  language?: string;
+}
+
+/** A subtitle file of an item record. */
+export interface SubtitleFile {
+  url: string;
+  literal?: string;
+  language?: string;
+}
+
+/**
+ * The backend's item record ("item/item"), passed on unchanged: what the detail and VOD
+ * player screens read of it. Everything may be missing.
+ */
+export interface ItemRecord {
+  id?: string | number;
+  title?: unknown;
+  year?: unknown;
+  genre?: unknown;
+  language?: unknown;
+  description?: unknown;
+  duration?: unknown;
+  expertsRating?: unknown;
+  thumbURL?: unknown;
+  trailerId?: unknown;
+  freeAccess?: unknown;
+  /** One address, or the audio versions. */
+  videoURL?: string | AudioVersion[];
+  subtitles?: { srt?: SubtitleFile[] } | null;
+}
+
 export type Row =
   { row_type: "text"; row_content: string } | { row_type: "items"; row_content: ContentItem[] };
 

@@ -19,5 +19,13 @@ export type Api = typeof parts;
 export const api: Api = Object.assign(api_object, parts);
 
 export * from "./transport";
-export type { ContentItem, Row, RowlistModel, ThumbnailForm } from "./catalogue";
+export type {
+  AudioVersion,
+  ContentItem,
+  ItemRecord,
+  Row,
+  RowlistModel,
+  SubtitleFile,
+  ThumbnailForm,
+} from "./catalogue";
 export type { ListItem } from "./lists";

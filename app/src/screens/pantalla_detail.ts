@@ -11,7 +11,7 @@ import {
   ACTION_RETURN,
   ACTION_SHOW_ITEMS,
 } from "../actions";
-import { api } from "../api";
+import { api, type ItemRecord } from "../api";
 import { config } from "../config";
 import { controller } from "../controller";
 import { keyboard } from "../keyboard";
@@ -24,6 +24,7 @@ import { strip_tags } from "../lib/util";
 import { set_literal } from "../literals";
 import { t } from "../translations";
 import { common_key_down } from "./common";
+import type { PlayerHandOver, PlaylistEntry } from "./hand_over";
 import type { Screen } from "./screen";
 
 const S = "PANTALLA_DETAIL";
@@ -47,46 +48,12 @@ const NO_RIGHT = "You cannot play this video<br/>Subscribe now and enjoy";
 const ONLY_REGISTERED = "Funcionalidad sólo disponible para usuarios registrados";
 const NOT_AVAILABLE = "No disponible";
 
-/** An audio version or a subtitle track of the details record. */
-interface Track {
-  literal?: unknown;
-}
-
-/** The item shown: a content item of the row list, then the backend's details record. */
-export interface DetailItem {
+/** The item shown: a content item of the row list, then the backend's item record. */
+export interface DetailItem extends ItemRecord {
   id: string | number;
   type?: string;
-  title?: unknown;
-  year?: unknown;
-  genre?: unknown;
-  language?: unknown;
-  description?: unknown;
-  expertsRating?: unknown;
-  videoURL?: unknown;
-  subtitles?: { srt?: Track[] } | null;
-  thumbURL?: unknown;
-  trailerId?: unknown;
-  freeAccess?: unknown;
-  duration?: unknown;
   favorite?: boolean;
   viewing_position?: number;
-}
-
-/** What this screen hands the VOD player screen before opening it. */
-export interface PlayerHandOver {
-  see_from_beginning: boolean;
-  id_item: unknown;
-  video_url: unknown;
-}
-
-/** One playlist entry for the VOD player screen. */
-export interface PlaylistEntry {
-  id?: string | number;
-  title: string;
-  metadata: string;
-  media_url: unknown;
-  subtitle_tracks?: unknown[];
-  video_tracks?: unknown[];
 }
 
 function text(v: unknown): string {
@@ -100,7 +67,7 @@ function metadata(r: DetailItem): string {
 
 /** The literals of a list of tracks; a plain address or anything else is no list. */
 function literals(list: unknown): string[] {
-  return Array.isArray(list) ? list.map((x: Track) => text(x && x.literal)) : [];
+  return Array.isArray(list) ? list.map((x: { literal?: unknown }) => text(x && x.literal)) : [];
 }
 
 function has_trailer(r: DetailItem): boolean {
@@ -320,7 +287,8 @@ export const pantalla_detail: Screen & {
     open_player({
       title: strip_tags(text(r.title)),
       metadata: metadata(r),
-      media_url: r.videoURL,
+      // A trailer's record gives its one address.
+      media_url: r.videoURL as string,
       subtitle_tracks: [],
       video_tracks: [],
     });

@@ -4,7 +4,7 @@
 // the audio and subtitle track windows.
 
 import * as A from "../actions";
-import { api } from "../api";
+import { api, type ItemRecord } from "../api";
 import { controller } from "../controller";
 import { beacon } from "../lib/beacon";
 import { loader } from "../lib/loader";
@@ -25,6 +25,7 @@ import { platform } from "../platform/platform";
 import { player } from "../platform/player";
 import { subtitle_player } from "../platform/subtitle_player";
 import { t } from "../translations";
+import type { AdHandOver, PlaylistEntry, Track } from "./hand_over";
 import type { Screen } from "./screen";
 
 const ID = "PANTALLA_PLAYER_VOD";
@@ -43,45 +44,8 @@ const OSD_FADE_MS = 600;
 /** A video whose time is this close to its length (seconds) has played to its end. */
 const END_MARGIN = 1;
 
-/** One audio or subtitle track of the playing entry. */
-export interface Track {
-  name: string;
-  url: string;
-  language?: string;
-}
-
-/** One entry of the playlist. */
-export interface PlaylistEntry {
-  /** The item's id; absent for a trailer. */
-  id?: string | number;
-  title?: string;
-  metadata?: string;
-  /** The stream to play; empty: the item's details are fetched first. */
-  media_url: string;
-  /** Where to resume, in milliseconds; absent or 0: from the start. */
-  viewing_position?: number;
-  video_tracks?: Track[];
-  current_video_track?: number;
-  subtitle_tracks?: Track[];
-  current_subtitle_track?: number;
-}
-
-/** What this screen reads of the backend's item record. */
-export interface ItemRecord {
-  videoURL?: string | Array<{ videoURL: string; literal?: string; language?: string }>;
-  subtitles?: { srt?: Array<{ url: string; literal?: string; language?: string }> } | null;
-}
-
-/** What this screen sets on the ad player screen before handing over to it. */
-interface AdScreen extends Screen {
-  set_ad_mode(mode: string): void;
-  on_complete_screen: string;
-  on_complete_action: string;
-  on_complete_value: unknown;
-  on_cancel_screen: string;
-  on_cancel_action: string;
-  on_cancel_value: unknown;
-}
+export type { ItemRecord } from "../api";
+export type { PlaylistEntry, Track } from "./hand_over";
 
 /** The entry's subtitle and audio tracks and its stream, by the preferred languages. */
 export function build_tracks(entry: PlaylistEntry, record: ItemRecord): void {
@@ -354,7 +318,7 @@ export const pantalla_player_vod = {
     logger("pantalla_player_vod.stop " + self.stopped);
     stop_subtitles();
     self.clear_hide_timer();
-    const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as AdScreen | undefined;
+    const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as unknown as AdHandOver | undefined;
     if (!ad) return;
     ad.set_ad_mode("postroll");
     ad.on_complete_screen = ID;

@@ -12,20 +12,9 @@ import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
 import { platform } from "../platform/platform";
 import { KEY_RETURN } from "../platform/keys";
+import type { AdHandOver } from "./hand_over";
 import { USER_INFO_TO_MY_ACCOUNT } from "./pantalla_my_account";
 import { menu_screen, open_screen } from "./menu_screen";
-
-/** What the splash hands the ad player screen before activating it. */
-export interface AdHandOver {
-  set_ad_mode(mode: string): void;
-  ad_rules: AdRules | undefined;
-  on_complete_screen: string;
-  on_complete_action: string;
-  on_complete_value: unknown;
-  on_cancel_screen: string;
-  on_cancel_action: string;
-  on_cancel_value: unknown;
-}
 
 export const AD_MODE_INTERSTITIAL = "interstitial";
 
