@@ -205,6 +205,7 @@ export function summary(f: RoadFigures): Record<string, string | number> {
     "restyled (median)": med(f.restyled),
     "laid out (median)": med(f.laid_out),
     "paints (median)": med(f.paints),
+    "keys with a layout": f.laid_out.filter((x) => x > 0).length,
   };
 }
 

@@ -471,13 +471,14 @@ async function roads(
     await key(cdp, 13);
     await page.waitForSelector("#TECLADO:not(.hidden)");
     await page.waitForTimeout(500);
-    out["on-screen keyboard"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => {
-      if (x < 0.3) {
-        const f = await focus_state(page);
-        if (/^[a-z0-9ñ]$/i.test(f.text)) return 13;
-      }
-      return pick((x * 7) % 1, [37, 38, 39, 40]);
-    });
+    if (want("keyboard"))
+      out["on-screen keyboard"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => {
+        if (x < 0.3) {
+          const f = await focus_state(page);
+          if (/^[a-z0-9ñ]$/i.test(f.text)) return 13;
+        }
+        return pick((x * 7) % 1, [37, 38, 39, 40]);
+      });
     await press_until(page, cdp, 27, async () => !(await focus_state(page)).keyboard_open);
 
     // The categories menu: UP and DOWN over its entries.
@@ -485,7 +486,8 @@ async function roads(
     await press_until(page, cdp, 37, async () => (await focus_state(page)).screen === "PANTALLA_MENU");
     await page.waitForSelector("#PANTALLA_MENU.open", { state: "attached" }).catch(() => undefined);
     await page.waitForTimeout(800);
-    out["categories menu"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => pick(x, [38, 40]));
+    if (want("menu"))
+      out["categories menu"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => pick(x, [38, 40]));
     await press_until(
       page,
       cdp,
@@ -497,7 +499,10 @@ async function roads(
     // The detail's buttons: arrows over the header and the action buttons.
     await openDetail(page, 1001);
     await page.waitForTimeout(800);
-    out["detail buttons"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => pick(x, [37, 38, 39, 40]));
+    if (want("detail"))
+      out["detail buttons"] = await road(browser, page, cdp, ROAD_KEYS, async (x) =>
+        pick(x, [37, 38, 39, 40]),
+      );
     await press_until(
       page,
       cdp,
@@ -514,9 +519,10 @@ async function roads(
       null,
       { timeout: 60000 },
     );
-    out["player controls, film playing"] = await road(browser, page, cdp, ROAD_KEYS, async (x) =>
-      pick(x, [37, 39]),
-    );
+    if (want("player"))
+      out["player controls, film playing"] = await road(browser, page, cdp, ROAD_KEYS, async (x) =>
+        pick(x, [37, 39]),
+      );
     await context2.close();
   } finally {
     await browser.close();
