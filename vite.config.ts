@@ -1,11 +1,29 @@
-import { defineConfig, loadEnv } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { contentSecurityPolicy } from "./server/security.ts";
+
+/** The page's policy as the first element of its head, from the build's settings. */
+function policyMeta(env: Record<string, string>): Plugin {
+  return {
+    name: "orvanta-content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy(env) },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
 
 // The package for the TV shell: the app alone, without the desktop shell stand-in.
 export default defineConfig(({ mode }) => {
   // With the log sink discarding every line (the shipped configuration), the log calls and
   // their texts are left out of the package; VITE_LOG_CONSOLE=true keeps them.
-  const logs = (process.env.VITE_LOG_CONSOLE ?? loadEnv(mode, "app", "VITE_").VITE_LOG_CONSOLE) === "true";
+  const env = { ...loadEnv(mode, "app", "VITE_") };
+  const logs = (process.env.VITE_LOG_CONSOLE ?? env.VITE_LOG_CONSOLE) === "true";
   return {
+    plugins: [policyMeta(env)],
     root: "app",
     // Class fields as plain assignments in the constructor (no define-property helpers): the
     // app's classes neither inherit nor shadow accessors, and nothing enumerates their fields.

@@ -20,6 +20,7 @@ export default defineConfig({
           name: "e2e",
           include: ["e2e/**/*.spec.ts"],
           environment: "node",
+          setupFiles: ["e2e/setup.ts"],
           testTimeout: 60000,
           hookTimeout: 90000,
           fileParallelism: false,

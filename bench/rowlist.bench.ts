@@ -46,7 +46,8 @@ const HEIGHT = 1080;
 
 /** Opens the app, lets its start-up finish, and readies a 30 × 40 model of distinct posters. */
 async function open_app(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession }> {
-  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+  // The page's policy takes no inline style; the benchmark's own stylesheets go in as style elements.
+  const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT }, bypassCSP: true });
   await page.goto(url + "#remote=off");
   await page.waitForFunction(
     () =>
@@ -426,7 +427,7 @@ async function roads(
   const out: Record<string, RoadFigures> = {};
   const browser = await launch();
   try {
-    const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
+    const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, bypassCSP: true });
     out["floor: empty page, one box moved"] = await floor_road(browser, context, rate, ROAD_KEYS);
     await context.close();
 
@@ -452,7 +453,10 @@ async function roads(
 
     // The demo catalogue with a stored session, for the other roads.
     if (!["keyboard", "menu", "detail", "player"].some(want)) return out;
-    const context2 = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
+    const context2 = await browser.newContext({
+      viewport: { width: WIDTH, height: HEIGHT },
+      bypassCSP: true,
+    });
     const page = await context2.newPage();
     await page.addInitScript((token) => {
       localStorage.setItem("orvanta.shell.setting.session_token", token);

@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import sharp from "sharp";
+import { progressiveJpeg } from "../server/thumbnail/testing.ts";
 import { posterJpeg } from "./thumbnail-fixture.ts";
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -67,7 +68,8 @@ export interface Origin {
  * repeat), /html (an HTML error page with status 404), /hang (never answers), /truncated.jpg
  * (the first half of a JPEG), /tall.png (a 300 × 30 000 PNG), /slow-big/<anything> (a 19 MiB
  * JPEG, the poster and padding, in 1 MiB pieces a tenth of a second apart), /large/<i>.jpg (the
- * file <i>.jpg of `largeDir`, read from the disk on each request); anything else is a 404 text.
+ * file <i>.jpg of `largeDir`, read from the disk on each request), /bomb/<anything> (a valid
+ * progressive JPEG of 2 000 × 2 000 with 2 649 scans); anything else is a 404 text.
  */
 export async function startOrigin(largeDir?: string): Promise<Origin> {
   const poster = await posterJpeg();
@@ -76,6 +78,7 @@ export async function startOrigin(largeDir?: string): Promise<Origin> {
     .png()
     .toBuffer();
   const piece = Buffer.alloc(1 << 20);
+  let bomb: Buffer | undefined;
   const hits = new Map<string, number>();
   const server = http.createServer((req, res) => {
     const p = (req.url ?? "/").split("?")[0];
@@ -100,6 +103,11 @@ export async function startOrigin(largeDir?: string): Promise<Origin> {
     } else if (p.startsWith("/poster")) {
       res.writeHead(200, { "content-type": "image/jpeg", "content-length": poster.length });
       res.end(poster);
+    } else if (p.startsWith("/bomb/")) {
+      // A valid progressive JPEG of 2 000 × 2 000 with 2 649 scans (seconds to decode).
+      bomb ??= progressiveJpeg(2000, 2000, 2649, 3);
+      res.writeHead(200, { "content-type": "image/jpeg", "content-length": bomb.length });
+      res.end(bomb);
     } else if (p === "/tall.png") {
       res.writeHead(200, { "content-type": "image/png", "content-length": tall.length });
       res.end(tall);

@@ -36,3 +36,14 @@ it("holds the app without the shell stand-in, in syntax older web views read", (
   expect(js).not.toMatch(/[\w$)\]]\?\.[a-zA-Z_$([]/);
   expect(js).not.toMatch(/[\w$)\]]\s*\?\?\s*[\w$("'[]/);
 });
+
+it("declares its Content-Security-Policy first in the page, before any script", () => {
+  const html = readFileSync(path.join(out, "index.html"), "utf8");
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+  expect(meta).not.toBeNull();
+  expect(html.indexOf(meta![0])).toBeLessThan(html.indexOf("<script"));
+  const policy = meta![1].replace(/&#39;/g, "'");
+  expect(policy).toContain("script-src 'self';");
+  expect(policy).toContain("style-src 'self';");
+  expect(policy).not.toMatch(/unsafe-inline|unsafe-eval|nonce-/);
+});

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -64,10 +64,42 @@ export async function startDevServer(extraEnv: Record<string, string> = {}): Pro
   };
 }
 
+/**
+ * Every Content-Security-Policy violation the pages of the browsers launched here report, as
+ * "directive blocked-address (source:line)"; the specs' set-up fails a test that leaves any.
+ */
+export const policyViolations: string[] = [];
+
+/** Reports each page's policy violations into `policyViolations`. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding(
+    "__policyViolation",
+    (_source, text: string) => void policyViolations.push(text),
+  );
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) => {
+      const report = (window as unknown as { __policyViolation(text: string): void }).__policyViolation;
+      report(`${e.effectiveDirective} ${e.blockedURI} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath)
     throw new Error("CHROMIUM_PATH is not set: run the browser specs with `npm run test:e2e`");
+  const browser = await launch(executablePath);
+  // Every context, and so every page (newPage makes a context of its own), is watched.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser["newContext"]>) => {
+    const context = await newContext(...args);
+    await watchPolicy(context);
+    return context;
+  };
+  return browser;
+}
+
+function launch(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,

@@ -165,8 +165,12 @@ export async function runMonkey(browser: Browser, url: string, o: MonkeyOptions)
       }
     })()`);
     await page.reload();
+    // A function, not a text: the page's policy lets no text be evaluated as script.
     await page.waitForFunction(
-      `!!window.controller && window.controller.active_screen !== "" && window.controller.active_screen !== "PANTALLA_SPLASH"`,
+      () => {
+        const c = (window as unknown as { controller?: { active_screen: string } }).controller;
+        return !!c && c.active_screen !== "" && c.active_screen !== "PANTALLA_SPLASH";
+      },
       undefined,
       { timeout: 30000 },
     );
@@ -201,9 +205,13 @@ export async function runMonkey(browser: Browser, url: string, o: MonkeyOptions)
     for (const e of before.errors) fail(`${e} (screen ${before.screen})`);
     if (before.screen === "PANTALLA_PLAYER_AD" && r() < 0.9) {
       await page
-        .waitForFunction(`window.controller.active_screen !== "PANTALLA_PLAYER_AD"`, undefined, {
-          timeout: 40000,
-        })
+        .waitForFunction(
+          () =>
+            (window as unknown as { controller: { active_screen: string } }).controller.active_screen !==
+            "PANTALLA_PLAYER_AD",
+          undefined,
+          { timeout: 40000 },
+        )
         .catch(() => fail("an ad did not end within 40 s"));
     }
     const code = pick(r);

@@ -43,8 +43,13 @@ async function start(width: number, height: number): Promise<Page> {
     const w = window as unknown as App;
     if (w.controller.active_screen !== "PANTALLA_WELCOME") w.controller.request("ACTION_START_APP");
   });
-  // The stand-in's own remote is not part of the app's picture.
-  await page.addStyleTag({ content: "#shell-remote { display: none !important; }" });
+  // The stand-in's own remote is not part of the app's picture (hidden by the stand-in itself:
+  // the page's policy takes no inline style).
+  await page.evaluate(() =>
+    (window as unknown as { __shell: { set_remote_visible(v: boolean): void } }).__shell.set_remote_visible(
+      false,
+    ),
+  );
   await page.evaluate(() => document.fonts.ready);
   return page;
 }

@@ -18,17 +18,19 @@
 //   ORVANTA_DEV_RELOAD=0          serve the app without watching its files
 //   time-outs: see timeouts.ts; the reference backend's: see reference/app.ts
 
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify from "fastify";
-import { createServer as createVite, type Plugin } from "vite";
+import { createServer as createVite, loadEnv, type Plugin } from "vite";
 import { referenceBanner, referencePlugin } from "./reference/app.ts";
 import { readServerSettings, type ServerSettings } from "./reference/server_settings.ts";
 import { hostGuard } from "./reference/hosts.ts";
 import { thumbnailPlugin } from "./thumbnail/plugin.ts";
 import { timedServer } from "./timeouts.ts";
 import { closeAndExit, onStop } from "./stop.ts";
+import { contentSecurityPolicy, SECURITY_HEADERS } from "./security.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -91,9 +93,20 @@ async function main(): Promise<void> {
     process.env,
   );
 
+  // The reference backend ends a session on a log-out request: the app served here sends it.
+  process.env.VITE_BACKEND_LOGOUT ??= "true";
+  // The page's policy, as the app's settings make it; the styles Vite's client adds (the
+  // shell stand-in's stylesheet) carry this server's nonce.
+  const styleNonce = randomBytes(16).toString("base64");
+  const policy = contentSecurityPolicy(
+    { ...loadEnv("development", path.join(root, "app"), "VITE_") },
+    { header: true, styleNonce },
+  );
   let services: ((req: http.IncomingMessage, res: http.ServerResponse) => void) | undefined;
   const front: { vite?: Awaited<ReturnType<typeof createVite>> } = {};
   const server = timedServer(timeouts, (req, res) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    res.setHeader("Content-Security-Policy", policy);
     if (isServicePath(req.url) && services) services(req, res);
     else if (front.vite) front.vite.middlewares(req, res);
     else {
@@ -133,11 +146,10 @@ async function main(): Promise<void> {
   });
   await app.ready();
 
-  // The reference backend ends a session on a log-out request: the app served here sends it.
-  process.env.VITE_BACKEND_LOGOUT ??= "true";
   front.vite = await createVite({
     configFile: path.join(root, "vite.config.ts"),
     plugins: [shellStandIn()],
+    html: { cspNonce: styleNonce },
     // ORVANTA_DEV_RELOAD=0 serves the app without watching its files (the browser specs:
     // a change made meanwhile must not reload the page under a test).
     // The reload channel stays open (its client would report a closed socket), but with

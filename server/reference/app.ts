@@ -18,6 +18,7 @@ import { registerMedia } from "./media.ts";
 import { refreshCatalogue, seedDatabase, writeMedia } from "./seed.ts";
 import { DEFAULT_THREAD_POOL, hashingAtOnce, queuedPasswordCheck } from "./secrets.ts";
 import { appCredentials, demoAccounts, type AppCredentials, type DemoAccount } from "./settings.ts";
+import { SECURITY_HEADERS } from "../security.ts";
 
 /**
  * What the reference is told from outside. `readReferenceSettings` reads it from an
@@ -87,6 +88,9 @@ function allowLoopbackOrigin(req: FastifyRequest, reply: FastifyReply, done: () 
 }
 
 export async function referencePlugin(app: FastifyInstance, opts: ReferenceOptions): Promise<void> {
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
   const dataDir = path.resolve(opts.dataDir);
   const accounts = opts.accounts ?? demoAccounts();
   if (opts.reset) wipe(dataDir);

@@ -28,6 +28,7 @@ import {
   type RefusalReason,
 } from "./limits.ts";
 import { MAX_AGE_MS } from "./cache.ts";
+import { SECURITY_HEADERS } from "../security.ts";
 import type { RawImage } from "./filters.ts";
 import {
   decode,
@@ -437,6 +438,9 @@ export async function thumbnailPlugin(app: FastifyInstance, opts: ThumbnailOptio
     return reply.send(a.jpeg);
   };
 
+  app.addHook("onRequest", async (_req, reply) => {
+    reply.headers(SECURITY_HEADERS);
+  });
   // An error answer (a form that cannot be read, say) is not for keeping either.
   app.addHook("onSend", async (_req, reply, payload) => {
     if (reply.statusCode >= 400) reply.header("Cache-Control", NO_STORE);
