@@ -223,6 +223,28 @@ describe("opening a page", () => {
     expect(navigation.mode).toBe("NOLOOP");
   });
 
+  it("a step along a row makes at once only the posters its slide brings on screen; the spare ones follow", () => {
+    vi.useFakeTimers();
+    try {
+      home([items(posters(0, 40))]);
+      vi.advanceTimersByTime(300);
+      const made = () => R.rows[0].layer.querySelectorAll(".item").length;
+      expect(made()).toBe(8);
+      // Focus on 1 and 2: the six on screen (up to 7) are there, nothing is made in the key.
+      press(KEY_RIGHT, KEY_RIGHT);
+      expect(made()).toBe(8);
+      // Focus on 3: poster 8 would slide in unmade, so the row is made up to 3 + 8 at once.
+      press(KEY_RIGHT);
+      expect(made()).toBe(11);
+      press(KEY_RIGHT);
+      expect(made()).toBe(11);
+      vi.advanceTimersByTime(300);
+      expect(made()).toBe(12);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("makes posters, with their address, only near the viewport: rows within a screen, eight slots from the focused poster", () => {
     const big: RowlistModel = Array.from({ length: 30 }, (_, r) => items(posters(r * 100, 40)));
     vi.useFakeTimers();
@@ -237,8 +259,9 @@ describe("opening a page", () => {
       expect(loaded().reduce((a, b) => a + b, 0)).toBe(32);
       expect(R.rows.map((_, r) => made(r))).toEqual(loaded());
       press(KEY_RIGHT, KEY_RIGHT, KEY_DOWN);
-      // The row coming near is made once the move has run, not in the key's frame.
-      expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 0, 0]);
+      // The row coming near, and the spare posters past the six on screen, are made once
+      // the move has run, not in the key's frame.
+      expect([made(0), made(1), made(4), made(5)]).toEqual([8, 8, 0, 0]);
       vi.advanceTimersByTime(300);
       expect([made(0), made(1), made(4), made(5)]).toEqual([10, 8, 8, 0]);
       // Rows that the moves leave more than a screen behind stay laid out but are not drawn.

@@ -22,6 +22,8 @@ const LAYER = ref(S, "rows-layer");
 const PLACEHOLDER = "img/poster_empty.png";
 /** Posters are made this many slots from the focused one: the six on screen and two more. */
 const AHEAD = 8;
+/** The slots of a row on screen, the focused poster's first: at most six posters show. */
+const ON_SCREEN = 6;
 /** After a vertical move, the rows coming near are made this much later (the move takes 200 ms). */
 const NEAR_DELAY = 250;
 let near_timer: ReturnType<typeof setTimeout> | null = null;
@@ -235,11 +237,18 @@ export function current_poster(strip: RowStrip): ElementRef {
   return poster_id(strip.current_row!, rec.current_item);
 }
 
-/** The current poster is made, and its row drawn, before it takes the focus. */
+/**
+ * The current poster is made, and its row drawn, before it takes the focus. The posters
+ * that the row's slide brings on screen are made at once when they are missing; the spare
+ * ones beyond them are topped up once the move has run, outside the key's frame, so that a
+ * step along a row seldom lays the page out.
+ */
 export function make_current(strip: RowStrip): void {
   const rec = current_record(strip);
   if (!rec) return;
-  make_posters(strip, rec, rec.current_item + AHEAD);
+  if (rec.made < Math.min(rec.items.length, rec.current_item + ON_SCREEN))
+    make_posters(strip, rec, rec.current_item + AHEAD);
+  else if (rec.made < Math.min(rec.items.length, rec.current_item + AHEAD)) load_near_later(strip);
   set_far(rec, false);
 }
 
