@@ -5,7 +5,8 @@ import importX from "eslint-plugin-import-x";
 
 // The app's layers, top to bottom: main.ts and wiring.ts know every module; the screens
 // may use the controller and everything below it; the controller uses the keyboard,
-// platform, api, adserver and lib; below the controller nothing imports upward.
+// platform, api, adserver and lib; the platform uses lib; lib, at the bottom, only the
+// settings (config.ts). Below the controller nothing imports upward.
 const SRC = "app/src";
 const TOP = [`${SRC}/main.ts`, `${SRC}/wiring.ts`];
 const SCREENS = [`${SRC}/screens`];
@@ -39,15 +40,15 @@ const LAYER_ZONES = [
   },
   {
     target: [`${SRC}/lib`],
-    from: [
-      `${SRC}/api`,
-      `${SRC}/translations.ts`,
-      `${SRC}/literals.ts`,
-      `${SRC}/platform/player.ts`,
-      `${SRC}/platform/keyhandler.ts`,
-      `${SRC}/platform/mousehandler.ts`,
-    ],
-    message: "lib is the bottom layer: it uses only the platform's settings, keys and bridge.",
+    from: [`${SRC}/api`, `${SRC}/translations.ts`, `${SRC}/literals.ts`, `${SRC}/platform`],
+    message:
+      "lib is the bottom layer: it uses only the settings in config.ts; what it needs of the platform is handed in (see wiring.ts).",
+  },
+  {
+    target: [`${SRC}/api`],
+    from: [`${SRC}/api/index.ts`],
+    message:
+      "The api's parts reach one another through api_object.ts, typed by api_calls.ts, not through index.ts.",
   },
   {
     target: CONTROLLER,

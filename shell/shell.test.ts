@@ -12,7 +12,7 @@ import {
   KEY_RW,
   KEY_STOP,
   KEY_YELLOW,
-} from "../app/src/platform/keys";
+} from "../app/src/lib/keys";
 import { install_shell, SETTINGS_PREFIX, VIDEO_EVENTS, type Shell } from "./shell";
 
 type Page = Record<string, unknown>;

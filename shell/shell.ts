@@ -24,7 +24,7 @@ import {
   KEY_STOP,
   KEY_UP,
   KEY_YELLOW,
-} from "../app/src/platform/keys";
+} from "../app/src/lib/keys";
 
 /** Every setting is kept in localStorage under this prefix. */
 export const SETTINGS_PREFIX = "orvanta.shell.setting.";

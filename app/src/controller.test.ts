@@ -11,7 +11,7 @@ import { keyhandler } from "./platform/keyhandler";
 import { mousehandler } from "./platform/mousehandler";
 import { platform } from "./platform/platform";
 import { translations } from "./translations";
-import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "./platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "./lib/keys";
 import type { Screen } from "./screens/screen";
 import { install_fake_bridge, type FakeBridge } from "../test/fake_bridge";
 import { wire } from "./wiring";

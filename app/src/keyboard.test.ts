@@ -6,7 +6,7 @@ import {
   NAVIGATION_KEYBOARD_EXCEPTIONS,
 } from "./keyboard";
 import { navigation } from "./lib/navigation";
-import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "./platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "./lib/keys";
 
 // The dispatcher the keyboard is handed when the app starts.
 const request = vi.fn();

@@ -5,7 +5,7 @@
 import { logger } from "./lib/log";
 import { navigation, type ExceptionHash, type FocusGrid, type FocusState } from "./lib/navigation";
 import { scene, type ElementRef } from "./lib/scene";
-import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "./platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "./lib/keys";
 
 export const KEYBOARD_INPUT_MAX_LENGTH = 48;
 /** The password echo shows at most this many asterisks. */

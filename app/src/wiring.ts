@@ -28,6 +28,7 @@ export function wire(): void {
   player.controller = controller;
   beacon.video_source = pantalla_player_vod;
   beacon.video_clock = player;
+  beacon.device = platform;
 }
 
 /** Every module object by the name the page publishes it under (screens included). */

@@ -4,6 +4,7 @@
 import { config } from "../config";
 import { logger } from "../lib/log";
 import { t } from "../translations";
+import type { ThumbnailForm } from "./api_calls";
 import { api } from "./api_object";
 import { session_token } from "./session";
 import {
@@ -321,7 +322,7 @@ function build(
 }
 
 /** The forms of a poster address through the thumbnail service. */
-export type ThumbnailForm = "poster" | "whole" | "backdrop";
+export type { ThumbnailForm };
 
 const THUMBNAIL_QUERY: Record<ThumbnailForm, string> = {
   poster: "?w=200&p=1&url=",

@@ -1,6 +1,7 @@
 // The `api` object: the app's only way to the service's backend. Its parts call one
 // another through this object, so what the page sees on `window.api` is what runs.
 
+import type { ApiCalls } from "./api_calls";
 import { api as api_object } from "./api_object";
 import { catalogue } from "./catalogue";
 import { lists } from "./lists";
@@ -12,7 +13,7 @@ const parts = {
   ...session,
   ...catalogue,
   ...lists,
-};
+} satisfies ApiCalls;
 
 export type Api = typeof parts;
 

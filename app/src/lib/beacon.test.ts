@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { install_fake_bridge, type FakeBridge } from "../../test/fake_bridge";
 import { config } from "../config";
+import { platform } from "../platform/platform";
 import { player } from "../platform/player";
 import { beacon } from "./beacon";
 
-// What the beacons are handed when the app starts: the VOD player screen's fields and the facade.
+// What the beacons are handed when the app starts: the VOD player screen's fields, the
+// facade and the platform.
 const vod = { id_item: undefined as unknown, video_url: undefined as unknown };
 beacon.video_source = vod;
 beacon.video_clock = player;
+beacon.device = platform;
 
 let sent: string[];
 let b: FakeBridge;

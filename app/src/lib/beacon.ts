@@ -3,7 +3,6 @@
 // waits for the answer, and no failure reaches the user or changes any state.
 
 import { config } from "../config";
-import { platform } from "../platform/platform";
 import { logger } from "./log";
 
 // Event codes (the beacon service's code list).
@@ -56,6 +55,12 @@ export interface VideoClock {
   getCurrentTime(): number;
 }
 
+/** What the beacons read of the device: its platform's name and the stored settings. */
+export interface Device {
+  get_name(): string;
+  read_setting(key: string): string;
+}
+
 export const beacon = {
   BEACON_OPEN_APP,
   BEACON_CLOSE_APP,
@@ -88,9 +93,10 @@ export const beacon = {
   BEACON_VIDEO_STOP,
   BEACON_VIDEO_PAUSE,
 
-  /** The VOD player screen and the player facade, handed over when the app starts. */
+  /** The VOD player screen, the player facade and the platform, handed over when the app starts. */
   video_source: null as VideoSource | null,
   video_clock: null as VideoClock | null,
+  device: null as Device | null,
 
   /** The app's identifier at the beacon service. */
   KOLBIM_ID: "dalvorin",
@@ -129,14 +135,15 @@ export const beacon = {
    * so that no stored text can add or change a query key.
    */
   beacon_url(event_type: number, payload: BeaconPayload): string {
+    const device = beacon.device;
     const pairs: [string, string][] = [
       ["KOLBIM_ID", beacon.KOLBIM_ID],
       ["type", String(event_type)],
       ["device", "smarttv"],
-      ["deviceInfo", platform.get_name()],
-      ["userId", platform.read_setting("id_user")],
-      ["country", platform.read_setting("country")],
-      ["language", platform.read_setting("lang")],
+      ["deviceInfo", device ? device.get_name() : ""],
+      ["userId", device ? device.read_setting("id_user") : ""],
+      ["country", device ? device.read_setting("country") : ""],
+      ["language", device ? device.read_setting("lang") : ""],
       ["custom", JSON.stringify(payload)],
     ];
     const query = pairs.map(([k, v]) => k + "=" + encodeURIComponent(v)).join("&");

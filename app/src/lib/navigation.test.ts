@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RIGHT, KEY_UP } from "../platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RIGHT, KEY_UP } from "./keys";
 import { navigation, type FocusGrid } from "./navigation";
 
 // A small screen of its own: A B C on the first row, D on the second; X outside the grid.

@@ -4,7 +4,7 @@
 // Moves never measure the page: they resolve references and read the "hidden" class
 // (through the scene), and mark the focused element with the class "selected".
 
-import { KEY_DOWN, KEY_LEFT, KEY_RIGHT, KEY_UP } from "../platform/keys";
+import { KEY_DOWN, KEY_LEFT, KEY_RIGHT, KEY_UP } from "./keys";
 import { logger } from "./log";
 import { scene, type ElementRef } from "./scene";
 

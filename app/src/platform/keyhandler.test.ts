@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keyhandler } from "./keyhandler";
-import { KEY_DOWN, KEY_RETURN, KEY_UP } from "./keys";
+import { KEY_DOWN, KEY_RETURN, KEY_UP } from "../lib/keys";
 
 let keys: [number, string][];
 

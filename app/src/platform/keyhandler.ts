@@ -20,7 +20,7 @@ import {
   KEY_STOP,
   KEY_UP,
   KEY_YELLOW,
-} from "./keys";
+} from "../lib/keys";
 
 const KEY_NAMES: Record<number, string> = {
   [KEY_STOP]: "KEY_STOP",

@@ -3,7 +3,7 @@
 import { ACTION_ITEM_SELECTED, ACTION_RETURN } from "../actions";
 import { controller } from "../controller";
 import { navigation } from "../lib/navigation";
-import { KEY_ENTER, KEY_LEFT, KEY_RETURN } from "../platform/keys";
+import { KEY_ENTER, KEY_LEFT, KEY_RETURN } from "../lib/keys";
 
 /** Key code → the action it sends through the controller, or what it does itself. */
 export type KeyTable = Record<number, string | ((code: number) => void)>;

@@ -16,7 +16,7 @@ import { keyboard } from "../keyboard";
 import { log } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref, scene } from "../lib/scene";
-import { KEY_DOWN, KEY_ENTER, KEY_RETURN, KEY_UP } from "../platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_RETURN, KEY_UP } from "../lib/keys";
 import { install_fake_bridge, type FakeBridge } from "../../test/fake_bridge";
 import { translations } from "../translations";
 import { wire } from "../wiring";

@@ -5,7 +5,7 @@ import { controller } from "../controller";
 import { loader } from "../lib/loader";
 import { navigation } from "../lib/navigation";
 import { ref, scene } from "../lib/scene";
-import { KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import { KEY_ENTER, KEY_RETURN } from "../lib/keys";
 import { menu_screen } from "./menu_screen";
 
 const LABEL = ref("PANTALLA_MENSAJE", "label");

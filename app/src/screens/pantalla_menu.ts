@@ -12,7 +12,7 @@ import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { scene } from "../lib/scene";
-import { KEY_ENTER, KEY_RETURN, KEY_RIGHT } from "../platform/keys";
+import { KEY_ENTER, KEY_RETURN, KEY_RIGHT } from "../lib/keys";
 import { t } from "../translations";
 import type { FocusGrid } from "./screen";
 

@@ -7,7 +7,7 @@ import { controller } from "../controller";
 import { beacon } from "../lib/beacon";
 import { log } from "../lib/log";
 import { scene } from "../lib/scene";
-import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "../lib/keys";
 import { install_fake_bridge, type FakeBridge } from "../../test/fake_bridge";
 import { translations } from "../translations";
 import { wire } from "../wiring";

@@ -15,7 +15,7 @@ import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
 import { scene } from "../lib/scene";
 import { get_random } from "../lib/util";
-import { KEY_RETURN } from "../platform/keys";
+import { KEY_RETURN } from "../lib/keys";
 import { player } from "../platform/player";
 import type { FocusGrid } from "./screen";
 

@@ -19,7 +19,7 @@ import {
   KEY_RW,
   KEY_STOP,
   KEY_UP,
-} from "../platform/keys";
+} from "../lib/keys";
 import { player } from "../platform/player";
 import { translations } from "../translations";
 import { install_fake_bridge, type FakeBridge } from "../../test/fake_bridge";

@@ -20,7 +20,7 @@ import {
   KEY_RETURN,
   KEY_RW,
   KEY_STOP,
-} from "../platform/keys";
+} from "../lib/keys";
 import { platform } from "../platform/platform";
 import { player } from "../platform/player";
 import { subtitle_player } from "../platform/subtitle_player";

@@ -19,7 +19,7 @@ import { navigation } from "../lib/navigation";
 import { ref, scene, type ElementRef } from "../lib/scene";
 import { strip_tags } from "../lib/util";
 import { platform } from "../platform/platform";
-import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "../platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "../lib/keys";
 import { t } from "../translations";
 import * as strip from "./row_strip";
 import type { RowRecord } from "./row_strip";

@@ -11,7 +11,7 @@ import { controller } from "../controller";
 import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
 import { platform } from "../platform/platform";
-import { KEY_RETURN } from "../platform/keys";
+import { KEY_RETURN } from "../lib/keys";
 import type { AdHandOver } from "./hand_over";
 import { USER_INFO_TO_MY_ACCOUNT } from "./pantalla_my_account";
 import { menu_screen, open_screen } from "./menu_screen";

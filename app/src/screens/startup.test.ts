@@ -11,7 +11,7 @@ import { controller } from "../controller";
 import { beacon } from "../lib/beacon";
 import { navigation } from "../lib/navigation";
 import { scene } from "../lib/scene";
-import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_UP } from "../platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_UP } from "../lib/keys";
 import { install_fake_bridge, type FakeBridge } from "../../test/fake_bridge";
 import { translations } from "../translations";
 import { wire } from "../wiring";

@@ -3,7 +3,7 @@ import * as A from "../actions";
 import { controller } from "../controller";
 import { navigation } from "../lib/navigation";
 import { scene } from "../lib/scene";
-import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "../platform/keys";
+import { KEY_DOWN, KEY_ENTER, KEY_RETURN } from "../lib/keys";
 import { SCREENS as TABLE } from ".";
 import { pantalla_menu } from "./pantalla_menu";
 import { pantalla_my_account } from "./pantalla_my_account";
