@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { contentSecurityPolicy } from "./server/security.ts";
+import { strip_logs } from "./vite.logs.ts";
 
 /** The page's policy as the first element of its head, from the build's settings. */
 function policyMeta(env: Record<string, string>): Plugin {
@@ -23,7 +24,7 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, "app", "VITE_") };
   const logs = (process.env.VITE_LOG_CONSOLE ?? env.VITE_LOG_CONSOLE) === "true";
   return {
-    plugins: [policyMeta(env)],
+    plugins: [policyMeta(env), ...(logs ? [] : [strip_logs()])],
     root: "app",
     // Class fields as plain assignments in the constructor (no define-property helpers): the
     // app's classes neither inherit nor shadow accessors, and nothing enumerates their fields.
@@ -38,7 +39,12 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       // The package is one module with no preloads: the module-preload polyfill has nothing to do.
       modulePreload: { polyfill: false },
-      rolldownOptions: logs ? {} : { treeshake: { manualPureFunctions: ["logger", "Util.log"] } },
+      rolldownOptions: {
+        // The same for the one class of a dependency (the subtitle parser's), lowered for the
+        // target: a field set by assignment, without the define-property helpers.
+        transform: { assumptions: { setPublicClassFields: true } },
+        ...(logs ? {} : { treeshake: { manualPureFunctions: ["logger", "Util.log"] } }),
+      },
     },
   };
 });

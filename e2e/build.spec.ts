@@ -35,6 +35,12 @@ it("holds the app without the shell stand-in, in syntax older web views read", (
   // Optional chaining and nullish coalescing are newer than the target web views.
   expect(js).not.toMatch(/[\w$)\]]\?\.[a-zA-Z_$([]/);
   expect(js).not.toMatch(/[\w$)\]]\s*\?\?\s*[\w$("'[]/);
+  // So is a catch clause without its binding.
+  expect(js).not.toMatch(/catch\s*\{/);
+  // With the log sink discarding every line, the log lines are left out, their texts with them.
+  for (const text of ["Error capturado", "AdModel.getAdData", "api.post could not", "keyhandler.key_down"]) {
+    expect(js).not.toContain(text);
+  }
 });
 
 it("declares its Content-Security-Policy first in the page, before any script", () => {
