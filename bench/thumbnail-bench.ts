@@ -20,7 +20,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { readFlags } from "../server/flags.ts";
-import { largeSources } from "./thumbnail-fixture.ts";
+import { LARGE_SIZES, largeSources } from "./thumbnail-fixture.ts";
 import {
   compare,
   cpuMs,
@@ -94,7 +94,7 @@ type Pattern = {
   unique: boolean | "evenly";
   prime?: string[];
   /** Sources downloaded before the others (`prime`) and timed one at a time after the pattern. */
-  singles?: { prime: string[]; ask: string[] };
+  singles?: { prime: string[]; ask: Record<string, string[]> };
   /** Lists of a round's own, in place of `warm` and `run`. */
   warmFor?: (round: number) => string[];
   runFor?: (round: number) => string[];
@@ -168,7 +168,7 @@ patterns[MISS] = {
   run: [],
   unique: "evenly",
   prime: missList,
-  singles: { prime: singlesPrime, ask: singles },
+  singles: { prime: singlesPrime, ask: { "": singles } },
   warmFor: (round) => missBlocks(2 * round),
   runFor: (round) => missBlocks(2 * round + 1),
 };
@@ -197,10 +197,16 @@ patterns[LARGE] = {
       { length: LARGE_SINGLES },
       (_, k) => `${THUMB}?w=10&h=10&url=${largeUrl(largeCount + k)}`,
     ),
-    ask: Array.from(
-      { length: LARGE_SINGLES },
-      (_, k) => `${THUMB}?${LARGE_FORMS[k % 3]}&url=${largeUrl(largeCount + k)}`,
-    ),
+    // By size and form, ten of each.
+    ask: (() => {
+      const by: Record<string, string[]> = {};
+      for (let k = 0; k < LARGE_SINGLES; k++) {
+        const i = largeCount + k;
+        const form = LARGE_FORMS[Math.floor(k / 2) % 3];
+        (by[`${LARGE_SIZES[i % 2].join("×")} ${form}`] ??= []).push(`${THUMB}?${form}&url=${largeUrl(i)}`);
+      }
+      return by;
+    })(),
   },
   warmFor: (round) => largeBlocks(2 * round),
   runFor: (round) => largeBlocks(2 * round + 1),
@@ -343,11 +349,14 @@ async function measureGroup(group: Entry[]): Promise<void> {
       if (alone) {
         for (const [i, e] of group.entries()) {
           if (!e.singly) continue;
-          const one = await oneAtATime(svcs[i].port, alone.ask);
-          single.push({ pattern, server: e.label, ...one });
-          console.log(
-            `  ${e.label.padEnd(24)} ${pattern}: one at a time, ${alone.ask.length} sources downloaded, not decoded: p50 ${fmt(one.p50, 2)} ms  p99 ${fmt(one.p99, 2)} ms`,
-          );
+          for (const [what, ask] of Object.entries(alone.ask)) {
+            const one = await oneAtATime(svcs[i].port, ask);
+            const name = what ? `${pattern}, ${what}` : pattern;
+            single.push({ pattern: name, server: e.label, ...one });
+            console.log(
+              `  ${e.label.padEnd(24)} ${name}: one at a time, ${ask.length} sources downloaded, not decoded: p50 ${fmt(one.p50, 2)} ms  p99 ${fmt(one.p99, 2)} ms`,
+            );
+          }
         }
       }
     }
