@@ -11,9 +11,12 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import Fastify from "fastify";
+import client from "prom-client";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { THUMBNAIL_PATH } from "./plugin.ts";
+import { THUMBNAIL_PATH, thumbnailPlugin } from "./plugin.ts";
+import { progressiveJpeg } from "./testing.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -36,7 +39,11 @@ beforeAll(async () => {
       slowAsked();
       setTimeout(send, 4000);
     } else if (req.url === "/poster.jpg") send();
-    else {
+    else if (req.url === "/bomb.jpg") {
+      // More scans than the limit (32).
+      res.writeHead(200, { "content-type": "image/jpeg" });
+      res.end(progressiveJpeg(64, 48, 40, 3));
+    } else {
       res.writeHead(404);
       res.end();
     }
@@ -229,4 +236,58 @@ describe("the operators' endpoints", () => {
     },
     60_000,
   );
+});
+
+describe("the metrics of one process", () => {
+  // The service mounted in this process: its figures are on prom-client's default registry.
+  const metricsText = async () => (await client.register.metrics()).toString();
+  const value = async (name: string, labels: Record<string, string> = {}) => {
+    const text = await metricsText();
+    if (Object.keys(labels).length === 0) {
+      const m = new RegExp(`^${name} (\\S+)$`, "m").exec(text);
+      return m ? Number(m[1]) : 0;
+    }
+    return sample(text, name, labels);
+  };
+
+  it("count the sweeps and what they freed, and the refusals by kind", async () => {
+    const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvanta-metrics-"));
+    // A download past its five minutes, for the sweep to delete.
+    const stale = path.join(cacheDir, "ab", "cd", "0".repeat(28));
+    fs.mkdirSync(path.dirname(stale), { recursive: true });
+    fs.writeFileSync(stale, Buffer.alloc(1234));
+    const old = new Date(Date.now() - 600_000);
+    fs.utimesSync(stale, old, old);
+    const before = {
+      sweeps: await value("thumbnail_sweeps_total"),
+      freed: await value("thumbnail_sweep_freed_bytes_total"),
+      scans: await value("thumbnail_refusals_total", { kind: "scan-limit" }),
+      answers: await value("thumbnail_answers_total", { outcome: "placeholder", reason: "scan-limit" }),
+    };
+    const app = Fastify();
+    await app.register(thumbnailPlugin, {
+      cacheDir,
+      allowLoopback: true,
+      allowedPorts: "any",
+      sweepIntervalMs: 50,
+    });
+    try {
+      const res = await app.inject({ method: "GET", url: thumb(`${base}/bomb.jpg`) });
+      expect(res.headers["cache-control"]).toBe("no-store");
+      expect(await value("thumbnail_refusals_total", { kind: "scan-limit" })).toBe(before.scans + 1);
+      expect(await value("thumbnail_answers_total", { outcome: "placeholder", reason: "scan-limit" })).toBe(
+        before.answers + 1,
+      );
+      // The first timed sweep comes within five seconds.
+      const until = Date.now() + 8000;
+      while (fs.existsSync(stale) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(fs.existsSync(stale)).toBe(false);
+      expect(await value("thumbnail_sweeps_total")).toBeGreaterThan(before.sweeps);
+      expect(await value("thumbnail_sweep_freed_bytes_total")).toBe(before.freed + 1234);
+    } finally {
+      await app.close();
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
