@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { contentSecurityPolicy } from "./server/security.ts";
-import { strip_logs } from "./vite.logs.ts";
+import { drop_prefixed, strip_logs } from "./vite.package.ts";
 
 /** The page's policy as the first element of its head, from the build's settings. */
 function policyMeta(env: Record<string, string>): Plugin {
@@ -18,7 +18,7 @@ function policyMeta(env: Record<string, string>): Plugin {
 }
 
 // The package for the TV shell: the app alone, without the desktop shell stand-in.
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   // With the log sink discarding every line (the shipped configuration), the log calls and
   // their texts are left out of the package; VITE_LOG_CONSOLE=true keeps them.
   const env = { ...loadEnv(mode, "app", "VITE_") };
@@ -31,6 +31,8 @@ export default defineConfig(({ mode }) => {
     tsconfig: "../tsconfig.app.json",
     publicDir: "public",
     base: "./",
+    // In the package, the unprefixed forms alone where a sheet has both (see vite.package.ts).
+    css: command === "build" ? { postcss: { plugins: [drop_prefixed] } } : {},
     build: {
       outDir: "../dist/app",
       emptyOutDir: true,
@@ -43,6 +45,8 @@ export default defineConfig(({ mode }) => {
         // The same for the one class of a dependency (the subtitle parser's), lowered for the
         // target: a field set by assignment, without the define-property helpers.
         transform: { assumptions: { setPublicClassFields: true } },
+        // Constants of one module written where another uses them.
+        optimization: { inlineConst: { mode: "all", pass: 1 } },
         ...(logs ? {} : { treeshake: { manualPureFunctions: ["logger", "Util.log"] } }),
       },
     },

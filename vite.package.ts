@@ -1,6 +1,7 @@
-// The build step that leaves the log calls out of the package while the log sink discards
-// every line.
+// Build steps that leave out of the package what the TV's web view never runs: the log calls
+// while the log sink discards every line, and the `-webkit-` forms the target no longer needs.
 
+import type { Plugin as CssPlugin } from "postcss";
 import { parseSync, type Plugin } from "vite";
 
 interface Node {
@@ -72,3 +73,37 @@ export function strip_logs(): Plugin {
     },
   };
 }
+
+/**
+ * Leaves out an `@-webkit-keyframes` whose unprefixed `@keyframes` of the same name is in the
+ * sheet, and a `-webkit-` declaration followed in its rule by the unprefixed property with the
+ * same value less its prefixes: the target web views read the unprefixed forms, and of two
+ * declarations of one property the later one applies.
+ */
+export const drop_prefixed: CssPlugin = {
+  postcssPlugin: "orvanta-drop-prefixed",
+  Once(root) {
+    const names = new Set<string>();
+    root.walkAtRules("keyframes", (rule) => {
+      names.add(rule.params);
+    });
+    root.walkAtRules("-webkit-keyframes", (rule) => {
+      if (names.has(rule.params)) rule.remove();
+    });
+    root.walkDecls(/^-webkit-/, (decl) => {
+      const prop = decl.prop.slice("-webkit-".length);
+      const value = decl.value.replace(/-webkit-/g, "");
+      for (let next = decl.next(); next; next = next.next()) {
+        if (
+          next.type === "decl" &&
+          next.prop === prop &&
+          next.value === value &&
+          next.important === decl.important
+        ) {
+          decl.remove();
+          return;
+        }
+      }
+    });
+  },
+};
