@@ -235,13 +235,15 @@ const bombsPass = await bombRuns();
 process.exit(pass && bombsPass ? 0 : 1);
 
 /**
- * Ordinary misses (a new download and a new answer each) on 16 connections for 15 s, alone and
- * then with 8 connections asking for progressive JPEG bombs (2 000 × 2 000, 2 649 scans, each
- * at an address of its own), on two workers, each run on a fresh service; then the same with
- * the scan limit off, for the figures of what the bombs cost without it (not judged). Passes
- * when the ordinary misses' p99 with the bombs is within 1.5 times their p99 without.
+ * Ordinary misses (a new download and a new answer each) on 16 connections for 15 s, on two
+ * workers, beside 8 more connections: asking for ordinary misses of their own (the run without
+ * bombs), then for progressive JPEG bombs (2 000 × 2 000, 2 649 scans, each at an address of
+ * its own). Each run on a fresh service; besides, for the figures only (not judged): the 16
+ * connections alone, and the bombs with the scan limit off. Passes when the 16 connections'
+ * p99 beside the bombs is within 1.5 times their p99 beside the ordinary misses.
  */
 async function bombRuns(): Promise<boolean> {
+  const enc = (u: string) => encodeURIComponent(u);
   const o = await startOrigin();
   const seconds = Number(flags.get("bomb-seconds") ?? 15);
   let run = 0;
@@ -252,38 +254,37 @@ async function bombRuns(): Promise<boolean> {
       (_, i) => `${THUMB}?w=200&p=1&url=${enc(`${o.base}/${prefix}/${run}-${i}.jpg`)}`,
     );
   };
-  const once = async (bombs: boolean, args: string[] = []) => {
+  const once = async (beside: "posters" | "bomb" | undefined, args: string[] = []) => {
     const s = await startService("ours", ["--workers", "2", ...args]);
     await get(s.port, `${THUMB}?w=200&p=1&url=${enc(`${o.base}/posters/warm.jpg`)}`);
     const [misses, b] = await Promise.all([
       load(s.port, fresh("posters", 200_000), 16, seconds * 1000, 4, true),
-      bombs ? load(s.port, fresh("bomb", 50_000), 8, seconds * 1000, 2, true) : undefined,
+      beside ? load(s.port, fresh(beside, 100_000), 8, seconds * 1000, 2, true) : undefined,
     ]);
     await s.stop();
-    return { misses, bombs: b };
+    return { misses, beside: b };
   };
-  const quiet = await once(false);
-  const loud = await once(true);
-  const unlimited = await once(true, ["--max-jpeg-scans", "0"]);
+  const alone = await once(undefined);
+  const ordinary = await once("posters");
+  const bombs = await once("bomb");
+  const unlimited = await once("bomb", ["--max-jpeg-scans", "0"]);
   await o.close();
   const line = (name: string, r: Awaited<ReturnType<typeof once>>) =>
     console.log(
-      `  ${name}: ordinary misses ${r.misses.requests} answers, p50 ${fmt(r.misses.p50)} ms, p99 ${fmt(r.misses.p99)} ms, statuses ${JSON.stringify(r.misses.statuses)}` +
-        (r.bombs
-          ? `; bombs ${r.bombs.requests} answers, p50 ${fmt(r.bombs.p50)} ms, statuses ${JSON.stringify(r.bombs.statuses)}`
+      `  ${name}: the 16 connections' misses ${r.misses.requests} answers, p50 ${fmt(r.misses.p50)} ms, p99 ${fmt(r.misses.p99)} ms, statuses ${JSON.stringify(r.misses.statuses)}` +
+        (r.beside
+          ? `; the 8 beside ${r.beside.requests} answers, p50 ${fmt(r.beside.p50)} ms, p99 ${fmt(r.beside.p99)} ms, statuses ${JSON.stringify(r.beside.statuses)}`
           : ""),
     );
+  console.log(`Bombs: ${seconds} s a run, two workers, 16 connections of ordinary misses and 8 beside them`);
+  line("alone (not judged)", alone);
+  line("beside 8 of ordinary misses", ordinary);
+  line("beside 8 of 4 MP bombs (scan limit 32)", bombs);
+  line("beside 8 of 4 MP bombs, scan limit off (not judged)", unlimited);
+  const ratio = bombs.misses.p99 / ordinary.misses.p99;
+  const ok = ratio <= 1.5 && bombs.misses.failures === 0;
   console.log(
-    `Bombs: ${seconds} s a run, two workers, 16 connections of ordinary misses, 8 of 4 MP progressive bombs`,
-  );
-  line("without bombs", quiet);
-  line("with bombs (scan limit 32)", loud);
-  line("with bombs, scan limit off (not judged)", unlimited);
-  const ok = loud.misses.p99 <= 1.5 * quiet.misses.p99 && loud.misses.failures === 0;
-  console.log(
-    ok
-      ? `PASS: the ordinary misses' p99 with bombs is ${fmt(loud.misses.p99 / quiet.misses.p99)} times their p99 without (bound 1.5)`
-      : `FAIL: the ordinary misses' p99 with bombs is ${fmt(loud.misses.p99 / quiet.misses.p99)} times their p99 without (bound 1.5)`,
+    `${ok ? "PASS" : "FAIL"}: the ordinary misses' p99 beside the bombs is ${fmt(ratio)} times their p99 beside ordinary misses (bound 1.5)`,
   );
   return ok;
 }

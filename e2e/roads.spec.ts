@@ -5,6 +5,7 @@
 // logging out.
 
 import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -392,10 +393,22 @@ describe("without ads", () => {
     expect(await text(page, "#PANTALLA_MY_ACCOUNT .menuitem2 .value")).toMatch(/^Activa/);
     const logOut = async () => {
       expect(await focused(page)).toMatchObject({ text: "Cerrar sesión" });
+      const token = (await setting(page, "session_token")) ?? "";
+      expect(token).not.toBe("");
       await press(page, KEY.OK);
       await waitForScreen(page, "PANTALLA_WELCOME");
       expect(await setting(page, "session_token")).toBe("");
       expect(await setting(page, "has_suscription")).toBe("false");
+      // The reference backend was told: the session is gone there too.
+      const digest = createHash("sha256").update(token).digest("hex");
+      const db = referenceDb(server.dataDir);
+      try {
+        await expect
+          .poll(() => db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?").get(digest))
+          .toEqual({ n: 0 });
+      } finally {
+        db.close();
+      }
     };
     await logOut();
 
