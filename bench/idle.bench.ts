@@ -38,6 +38,7 @@ const WORK = [
 interface Idle {
   "busy %": number;
   "busy ms": number;
+  "script ms": number;
   "style recalcs": number;
   layouts: number;
   paints: number;
@@ -61,10 +62,19 @@ async function idle(browser: Browser, page: Page, label: string, rate: number, u
   const from = Math.min(...own.map((e) => e.ts));
   const to = Math.max(...own.map((e) => e.ts + (e.dur ?? 0)));
   const busy = busy_us(thread, from, to);
+  // The page's own script (the app's and the shell stand-in's): the rest is the browser's.
+  const script = busy_us(
+    thread.filter(
+      (e) => e.name === "FunctionCall" || e.name === "TimerFire" || e.name === "FireAnimationFrame",
+    ),
+    from,
+    to,
+  );
   const n = count(thread, WORK, from, to);
   return {
     "busy %": Math.round((busy / (to - from)) * 1000) / 10,
     "busy ms": Math.round(busy / 1000),
+    "script ms": Math.round(script / 1000),
     "style recalcs": n.UpdateLayoutTree,
     layouts: n.Layout,
     paints: n.Paint,
