@@ -60,6 +60,8 @@ export interface RoadFigures {
   restyled: number[];
   laid_out: number[];
   paints: number[];
+  /** Style or layout runs inside the keydown dispatches: a read of layout after a write. */
+  forced: number;
 }
 
 /** The end of the main thread's part of the first frame after `from` (its commit). */
@@ -158,6 +160,7 @@ function figures(
     restyled: [],
     laid_out: [],
     paints: [],
+    forced: 0,
   };
   // Each trusted keydown has one dispatch at the top of its task; inner ones (the shell's own
   // remote key, handed on inside) are counted in it.
@@ -166,6 +169,10 @@ function figures(
     if (k.ts < reach) continue;
     reach = k.ts + k.dur!;
     f.dispatch_trace.push(k.dur! / 1000);
+    for (const e of thread) {
+      if (e.ts > k.ts + k.dur!) break;
+      if (e.ts >= k.ts && (e.name === "UpdateLayoutTree" || e.name === "Layout")) f.forced++;
+    }
     const end = frame_end(thread, k.ts + k.dur!);
     if (!end) continue;
     const to = end.ts + end.dur!;
@@ -206,10 +213,14 @@ export function summary(f: RoadFigures): Record<string, string | number> {
     "laid out (median)": med(f.laid_out),
     "paints (median)": med(f.paints),
     "keys with a layout": f.laid_out.filter((x) => x > 0).length,
+    "forced layouts": f.forced,
   };
 }
 
-/** An empty page whose key handler moves one small box: the floor of both measures. */
+/**
+ * An empty page whose key handler moves one small box: the floor of both measures. Like the
+ * app's, its handler keeps the key from the browser (no scrolling).
+ */
 export async function floor_road(
   browser: Browser,
   context: BrowserContext,
@@ -221,7 +232,7 @@ export async function floor_road(
   await page.setContent(
     `<!doctype html><html><body style="margin:0;background:#0b0f2a">
      <div id="b" style="position:absolute;left:100px;top:100px;width:100px;height:100px;background:#ffb423;will-change:transform"></div>
-     <script>let x = 0; document.addEventListener("keydown", () => {
+     <script>let x = 0; document.addEventListener("keydown", (ev) => { ev.preventDefault();
        x = (x + 40) % 800; document.getElementById("b").style.transform = "translateX(" + x + "px)"; }, true);</script>
      </body></html>`,
   );
