@@ -49,6 +49,11 @@ export const config = {
    * own call); off for a backend that has no such call.
    */
   BACKEND_LOGOUT: setting("VITE_BACKEND_LOGOUT", "false") === "true",
+  /**
+   * The home page opens with the viewer's "continue watching" row, built by the app from
+   * the viewing list; an operator whose backend sends such a row itself turns it off.
+   */
+  continue_watching_row: setting("VITE_CONTINUE_WATCHING_ROW", "true") !== "false",
   // Advertising.
   /** The ad rules service: the ad rules host and the path /api/get2.php. */
   URL_SERVICE_ADS_GET: setting("VITE_AD_RULES_HOST", origin()).replace(/\/+$/, "") + "/api/get2.php",

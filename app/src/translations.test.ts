@@ -11,11 +11,11 @@ function lang(value?: string): void {
 }
 
 describe("translations tables", () => {
-  it("has the codes 1 to 54 without 19, plus 24.5, 29.3, 29.6, 31b and 55 (the reset confirmation)", () => {
+  it("has the codes 1 to 75 without 19, plus 24.5, 29.3, 29.6 and 31b", () => {
     const codes = Object.keys(translations.textos_en);
     const expected = [];
-    for (let i = 1; i <= 54; i++) if (i !== 19) expected.push(String(i));
-    expected.push("24.5", "29.3", "29.6", "31b", "55");
+    for (let i = 1; i <= 75; i++) if (i !== 19) expected.push(String(i));
+    expected.push("24.5", "29.3", "29.6", "31b");
     expect(codes.sort()).toEqual(expected.sort());
     expect(Object.values(translations.textos_es).sort()).toEqual(expected.sort());
   });
@@ -57,9 +57,15 @@ describe("t", () => {
       "No se ha podido conectar, comprueba tu conexión a Internet (001)",
       "Error connecting, please check your Internet connection (001)",
     ],
-    ["en", "Error al establecer conexión (004)", "Error establishing connextion (004)"],
+    ["en", "Error al establecer conexión (004)", "Error establishing connection (004)"],
     ["en", "AUDIO", "AUDIO"],
-    ["en", "SUBTITULOS", "SUBTITLES"],
+    ["en", "SUBTÍTULOS", "SUBTITLES"],
+    ["en", "Seguir viendo", "Continue watching"],
+    ["en", "Pulsa ATRÁS otra vez para salir", "Press BACK again to exit"],
+    ["en", "Pulsa OK otra vez para cerrar sesión", "Press OK again to log out"],
+    ["en", "Publicidad", "Advertisement"],
+    ["en", "VER DESDE EL PRINCIPIO", "WATCH FROM THE START"],
+    ["en", "Categorías", "Categories"],
     ["en", "<line/>Mis Favoritos", "<line/>My Favorites"],
     ["en", "NO ME GUSTA", "DON'T LIKE"],
     ["la", "<line/>Mis Favoritos", "<line/>Mis favoritos"],
@@ -79,7 +85,7 @@ describe("t", () => {
     expect(t("Inicio")).toBe("Inicio");
   });
 
-  it.each(["SEGUIR VIENDO", "AUDIO", "SUBTITULOS", "No disponible", "Subtitulos:"])(
+  it.each(["SEGUIR VIENDO", "AUDIO", "SUBTÍTULOS", "No disponible", "SUBTÍTULOS:"])(
     "has no Latin American text for %j (lookup gives none, t falls back to the Spanish)",
     (text) => {
       lang("la");

@@ -279,7 +279,7 @@ describe("get_category_content", () => {
     }) as [[string, RowlistModel]];
     expect(kind).toBe("success");
     expect(m.map((r) => (r.row_type === "text" ? r.row_content : r.row_content.map((i) => i.title)))).toEqual(
-      ["T1", ["1 a1", "2 a2", "3 a3"], "T2", ["1 b4", "2 b5", "3 b6"], "T2", ["Sub"], ["suelta"]],
+      ["T1", ["a1", "a2", "a3"], "T2", ["b4", "b5", "b6"], "T2", ["Sub"], ["suelta"]],
     );
     const items = m
       .filter((r) => r.row_type === "items")

@@ -29,6 +29,8 @@ export interface ContentItem {
   type: string;
   /** Only for items of page elements. */
   is_free?: boolean;
+  /** Only in the continue watching row: how much has been watched (0 to 1), when the length is known. */
+  progress?: number;
 }
 
 /** An audio version of an item record: its stream, the language's name as shown, its code. */
@@ -67,7 +69,8 @@ export interface ItemRecord {
 }
 
 export type Row =
-  { row_type: "text"; row_content: string } | { row_type: "items"; row_content: ContentItem[] };
+  | { row_type: "text"; row_content: string }
+  | { row_type: "items"; row_content: ContentItem[]; continue_row?: boolean };
 
 export type RowlistModel = Row[];
 
@@ -130,10 +133,10 @@ export const model = {
   },
 
   /** An item of a list (category content, search, favourites). */
-  list_item(i: Rec, type: string, title_prefix = ""): ContentItem {
+  list_item(i: Rec, type: string): ContentItem {
     return {
       id: raw(i.id),
-      title: title_prefix + text(i.title),
+      title: text(i.title),
       subtitle: text(i.description),
       thumbnail: text(i.thumbURL),
       url: "",
@@ -265,7 +268,7 @@ export const model = {
       if (Array.isArray(items) && items.length > 0) {
         model.heading(m, text(sub.name));
         const row = model.items_row(m);
-        (items as Rec[]).forEach((i, n) => row.push(model.list_item(i, "item", String(n + 1) + " ")));
+        for (const i of items as Rec[]) row.push(model.list_item(i, "item"));
       }
       const cats = sub.categories;
       if (Array.isArray(cats) && cats.length > 0) {
@@ -385,7 +388,10 @@ export const catalogue = {
         ["sessionToken", session_token()],
         ["id", id],
       ],
-      success,
+      (answer) => {
+        api.note_details(answer);
+        success(answer);
+      },
       error,
     );
   },

@@ -130,9 +130,9 @@ describe("the api client against the reference backend", () => {
       series.map((r) =>
         r.row_type === "text"
           ? r.row_content
-          : (r.row_content as ContentItem[]).map((i) => i.title.split(" ")[0]),
+          : (r.row_content as ContentItem[]).map((i) => /^\d/.test(i.title)),
       ),
-    ).toEqual(["Temporada 1", ["1", "2", "3"], "Temporada 2", ["1", "2", "3"]]);
+    ).toEqual(["Temporada 1", [false, false, false], "Temporada 2", [false, false, false]]);
 
     const found = await value<RowlistModel>((s, e) => api.search("faro", s, e));
     expect(found.filter((r) => r.row_type === "text").map((r) => r.row_content)).toEqual([

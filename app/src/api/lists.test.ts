@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { install_fake_bridge } from "../../test/fake_bridge";
+import { translations } from "../translations";
 import { api, type RowlistModel } from "./index";
 import { calls, callbacks, fail, install_fake_xhr, ok, serve } from "./fake_xhr";
 
@@ -8,6 +9,9 @@ const MSG_LOAD = "Se ha producido un error al cargar el contenido";
 beforeEach(() => {
   install_fake_xhr();
   api.viewing_positions = {};
+  api.viewing_order = [];
+  api.viewing_items = {};
+  api.durations = {};
 });
 
 describe("favourites", () => {
@@ -156,6 +160,85 @@ describe("viewing positions", () => {
       ["socket1", "900"],
     ]);
     expect(api.get_viewing_position(7)).toBe(900);
+  });
+});
+
+describe("the continue watching row", () => {
+  const film = (id: number | string, title = "F" + String(id)) => ({ id, title, thumbURL: "t" + String(id) });
+  const entry = (id: number | string, socket1: unknown, item: unknown = film(id)) => ({
+    type: "item",
+    itemId: id,
+    socket1,
+    item,
+  });
+
+  function load(answer: unknown[]): void {
+    api.get_all_viewing_positions(
+      () => undefined,
+      () => undefined,
+    );
+    serve({ "user/getList": ok(answer) });
+  }
+  const ids = () => api.continue_watching().map((i) => String(i.id));
+
+  it.each<[string, unknown[], string[]]>([
+    ["an empty viewing list", [], []],
+    ["entries in the backend's order", [entry(3, 100), entry(1, 200), entry(2, 300)], ["3", "1", "2"]],
+    ["positions 0 (and unreadable ones) left out", [entry(3, 0), entry(1, "x"), entry(2, "5")], ["2"]],
+    ["an entry without its item left out", [entry(3, 100, null), entry(4, 100)], ["4"]],
+    ["a duplicate kept once, where it first comes", [entry(5, 10), entry(6, 10), entry(5, 20)], ["5", "6"]],
+    [
+      "more than 20: the 20 most recent",
+      Array.from({ length: 25 }, (_, i) => entry(100 + i, 1000)),
+      Array.from({ length: 20 }, (_, i) => String(100 + i)),
+    ],
+  ])("from %s", (_name, answer, expected) => {
+    load(answer);
+    expect(ids()).toEqual(expected);
+    const rows = api.continue_watching_rows();
+    if (expected.length === 0) expect(rows).toEqual([]);
+    else expect(rows.map((r) => r.row_type)).toEqual(["text", "items"]);
+  });
+
+  it("a duplicate's position is the last one read, as for the detail screen", () => {
+    load([entry(5, 10), entry(5, 0)]);
+    expect(ids()).toEqual([]);
+  });
+
+  it("follows the saves: a film saved goes to the front, one saved at 0 (watched to its end) leaves", () => {
+    load([entry(1, 100), entry(2, 100), entry(3, 100)]);
+    api.save_viewing_position({ id: 3, type: "item" }, 5000, 0);
+    expect(ids()).toEqual(["3", "1", "2"]);
+    api.save_viewing_position({ id: 1, type: "item" }, 0, 0);
+    expect(ids()).toEqual(["3", "2"]);
+    // A film not in the list joins it once its details have been read (the player reads them).
+    api.save_viewing_position({ id: 9, type: "item" }, 700, 0);
+    expect(ids()).toEqual(["3", "2"]);
+    api.note_details({ id: 9, title: "Nueve", thumbURL: "t9", duration: 7000 });
+    expect(api.continue_watching()[0]).toMatchObject({
+      id: 9,
+      title: "Nueve",
+      thumbnail: "t9",
+      progress: 0.1,
+    });
+  });
+
+  it("a poster has its progress only where the length is known (a details answer or the player's save)", () => {
+    load([entry(1, 1500), entry(2, 500), entry(3, 900)]);
+    api.note_details({ id: 1, duration: 6000 });
+    api.save_viewing_position({ id: 2, type: "item" }, 500, 2000);
+    expect(api.continue_watching().map((i) => [String(i.id), i.progress])).toEqual([
+      ["2", 0.25],
+      ["1", 0.25],
+      ["3", undefined],
+    ]);
+  });
+
+  it("the heading is translated", () => {
+    translations.init();
+    install_fake_bridge({ lang: "en" });
+    load([entry(1, 100)]);
+    expect(api.continue_watching_rows()[0]).toEqual({ row_type: "text", row_content: "Continue watching" });
   });
 });
 

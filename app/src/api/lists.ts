@@ -1,10 +1,11 @@
-// The user's lists: favourites, ratings and viewing positions (keep watching).
-// Writes change the local state first and are sent without waiting for the answer.
+// The user's lists: favourites, ratings and viewing positions (keep watching), and the
+// "continue watching" row built from the viewing list. Writes change the local state first
+// and are sent without waiting for the answer.
 
 import { logger } from "../lib/log";
 import { platform } from "../platform/platform";
 import { t } from "../translations";
-import { model, MSG_LOAD_ERROR, type RowlistModel } from "./catalogue";
+import { model, MSG_LOAD_ERROR, type ContentItem, type RowlistModel } from "./catalogue";
 import { api } from "./api_object";
 import { session_token } from "./session";
 import {
@@ -38,12 +39,33 @@ function is_zero(v: unknown): boolean {
 
 function ignore(): void {}
 
+/** The most posters the continue watching row holds. */
+export const CONTINUE_ROW_MAX = 20;
+export const CONTINUE_ROW_TITLE = "Seguir viendo";
+
+/** A positive whole number of milliseconds, or 0. */
+function positive_ms(v: unknown): number {
+  const n = whole_number(v);
+  return n > 0 ? n : 0;
+}
+
 export const lists = {
   /** Item id (as text) → position in milliseconds. */
   viewing_positions: {} as Record<string, number>,
+  /** The viewing list's item ids, most recent first (the backend's order, then each save to the front). */
+  viewing_order: [] as string[],
+  /** Item id → the video's record, from the viewing list's entries and from details answers. */
+  viewing_items: {} as Record<string, Rec>,
+  /** Item id → the video's length in milliseconds, where a details answer or the player told it. */
+  durations: {} as Record<string, number>,
+  /** Counts every change of the favourites made on this device (added or removed). */
+  favorites_version: 0,
+  /** Told whenever the viewing list is loaded afresh (the row list refreshes its continue row). */
+  on_viewing_loaded: null as (() => void) | null,
 
   add_to_favorites(item: ListItem): void {
     logger("api.add_to_favorites " + String(item.id));
+    api.favorites_version++;
     api.remote_call(
       ENDPOINT_ADD_TO_FAVORITES,
       [
@@ -58,6 +80,7 @@ export const lists = {
 
   remove_from_favorites(item: ListItem): void {
     logger("api.remove_from_favorites " + String(item.id));
+    api.favorites_version++;
     api.remote_call(
       ENDPOINT_REMOVE_FROM_FAVORITES,
       [
@@ -155,16 +178,67 @@ export const lists = {
       ],
       (answer) => {
         const positions: Record<string, number> = {};
+        const order: string[] = [];
+        const items: Record<string, Rec> = {};
         for (const e of Array.isArray(answer) ? (answer as Rec[]) : []) {
           if (e === null || typeof e !== "object" || is_zero(e.itemId)) continue;
-          positions[String(e.itemId)] = whole_number(e.socket1);
+          const id = String(e.itemId);
+          positions[id] = whole_number(e.socket1);
+          if (order.indexOf(id) < 0) order.push(id);
+          if (!items[id] && e.item && typeof e.item === "object") items[id] = e.item as Rec;
         }
         api.viewing_positions = positions;
+        api.viewing_order = order;
+        // Records learnt from details answers stay for the items the list sent none for.
+        for (const id of Object.keys(items)) api.viewing_items[id] = items[id];
         logger("api.get_all_viewing_positions: " + Object.keys(positions).length + " positions");
         success(false);
+        if (api.on_viewing_loaded) api.on_viewing_loaded();
       },
       error,
     );
+  },
+
+  /** A details answer of a video: its record and length are kept for the continue watching row. */
+  note_details(record: unknown): void {
+    if (!record || typeof record !== "object" || Array.isArray(record)) return;
+    const r = record as Rec;
+    if (is_zero(r.id)) return;
+    const id = String(r.id);
+    api.viewing_items[id] = r;
+    const d = positive_ms(r.duration);
+    if (d > 0) api.durations[id] = d;
+  },
+
+  /**
+   * The continue watching row: the viewing list's items with a position above 0, most
+   * recent first, each at most once, at most CONTINUE_ROW_MAX. An item whose record the
+   * app has not seen is left out (there is nothing to draw its poster with). Each carries
+   * `progress` (0 to 1) when its length is known.
+   */
+  continue_watching(): ContentItem[] {
+    const row: ContentItem[] = [];
+    for (const id of api.viewing_order) {
+      if (row.length >= CONTINUE_ROW_MAX) break;
+      const position = api.get_viewing_position(id);
+      const rec = api.viewing_items[id];
+      if (!(position > 0) || !rec) continue;
+      const item = model.list_item({ ...rec, id: rec.id ?? id }, "item");
+      const d = api.durations[id];
+      if (d > 0) item.progress = Math.min(1, position / d);
+      row.push(item);
+    }
+    return row;
+  },
+
+  /** The continue watching rows (a heading and its posters) to put before a page's rows; none when empty. */
+  continue_watching_rows(): RowlistModel {
+    const items = api.continue_watching();
+    if (items.length === 0) return [];
+    return [
+      { row_type: "text", row_content: t(CONTINUE_ROW_TITLE) },
+      { row_type: "items", row_content: items, continue_row: true },
+    ];
   },
 
   /** The position of a video in milliseconds, 0 when none is known. */
@@ -173,10 +247,17 @@ export const lists = {
     return typeof v === "number" ? v : 0;
   },
 
-  save_viewing_position(item: ListItem, position: number, _duration: number): void {
+  save_viewing_position(item: ListItem, position: number, duration: number): void {
     const ms = whole_number(position);
-    logger("api.save_viewing_position " + String(item.id) + " " + ms);
-    api.viewing_positions[String(item.id)] = ms;
+    const id = String(item.id);
+    logger("api.save_viewing_position " + id + " " + ms);
+    api.viewing_positions[id] = ms;
+    // The film saved last is the most recent one of the viewing list.
+    const at = api.viewing_order.indexOf(id);
+    if (at >= 0) api.viewing_order.splice(at, 1);
+    api.viewing_order.unshift(id);
+    const d = positive_ms(duration);
+    if (d > 0) api.durations[id] = d;
     api.remote_call(
       ENDPOINT_ADD_TO_FAVORITES,
       [

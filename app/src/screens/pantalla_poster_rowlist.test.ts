@@ -151,7 +151,14 @@ describe("opening a page", () => {
   it.each([
     ["home", undefined, "home", ["home"], "Inicio", "Home"],
     ["favourites", { id: -1, name: "x" }, "favorites", [], "Favoritos", "Favorites"],
-    ["search", { id: -2, name: "faro" }, "search", ["faro"], "Resultados de búsqueda: faro", null],
+    [
+      "search",
+      { id: -2, name: "faro" },
+      "search",
+      ["faro"],
+      "Resultados de búsqueda: faro",
+      "Search results: faro",
+    ],
     ["category", { id: 131, name: "Los <b>exploradores</b>" }, "category", [131], "Los exploradores", null],
   ])(
     "%s: asks its call, titles the page, shows the loader and takes a new instance",
@@ -651,5 +658,167 @@ describe("failures", () => {
   it("the sidebar hint runs from start-up", () => {
     R.init();
     expect(scene.has_class("#PANTALLA_POSTER_ROWLIST .sidebar", "pulse")).toBe(true);
+  });
+});
+
+describe("the continue watching row", () => {
+  const watched = (id: number) => ({ id, title: "Visto " + id, thumbURL: "http://img/v" + id + ".jpg" });
+  /** A logged-in viewer whose viewing list holds these (id, position) pairs, most recent first. */
+  function viewing(list: [number, number][], durations: Record<number, number> = {}): void {
+    bridge.store.set("session_token", "tok");
+    api.viewing_positions = Object.fromEntries(list.map(([id, p]) => [String(id), p]));
+    api.viewing_order = list.map(([id]) => String(id));
+    api.viewing_items = Object.fromEntries(list.map(([id]) => [String(id), watched(id)]));
+    api.durations = Object.fromEntries(Object.entries(durations));
+  }
+  const headings = () => R.rows.filter((r) => r.type === "text").map((r) => r.layer.textContent);
+  const continue_ids = () => (R.rows[0].continue_row ? R.rows[1].items.map((i) => String(i.id)) : []);
+  const bars = () =>
+    Array.from(scene.resolve_all("#PANTALLA_POSTER_ROWLIST .row1 .watched-fg")).map((e) => e.style.width);
+
+  afterEach(() => {
+    config.continue_watching_row = true;
+  });
+
+  it.each<[string, () => void, string[]]>([
+    [
+      "logged in, two films started",
+      () =>
+        viewing([
+          [7, 500],
+          [8, 900],
+        ]),
+      ["7", "8"],
+    ],
+    ["logged in, nothing started", () => viewing([[7, 0]]), []],
+    ["nobody logged in", () => (viewing([[7, 500]]), bridge.store.set("session_token", "")), []],
+    ["the setting off", () => (viewing([[7, 500]]), (config.continue_watching_row = false)), []],
+  ])("the home page, %s", (_n, given, expected) => {
+    given();
+    home();
+    expect(continue_ids()).toEqual(expected);
+    expect(headings()[0]).toBe(expected.length ? "Seguir viendo" : "A");
+    // The first poster row of the page has the focus, whichever it is.
+    expect(focused()).toBe("rowlist_1_0");
+  });
+
+  it("is only on the home page, and each poster has a bar where the length is known", () => {
+    viewing(
+      [
+        [7, 500],
+        [8, 900],
+      ],
+      { 8: 3600 },
+    );
+    controller.activate_screen(S);
+    controller.request(A.ACTION_INIT, { id: 5, name: "Cinco" });
+    last().ok(MODEL);
+    expect(headings()).toEqual(["A", "B", "C"]);
+    home();
+    expect(bars()).toEqual(["", "25%"].filter(Boolean));
+    expect(scene.resolve_all("#PANTALLA_POSTER_ROWLIST .row1 .item0 .watched").length).toBe(0);
+  });
+
+  it("follows the saves when the page shows again: to the front, out when watched to the end", () => {
+    controller.screens.PANTALLA_DETAIL = recording();
+    viewing([
+      [7, 500],
+      [8, 900],
+    ]);
+    home();
+    // From the second film of the row to its detail; the player saves it further on.
+    press(KEY_RIGHT, KEY_ENTER);
+    api.save_viewing_position({ id: 8, type: "item" }, 1200, 4800);
+    controller.pop_screen();
+    expect(continue_ids()).toEqual(["8", "7"]);
+    expect(focused()).toBe("rowlist_1_0");
+    expect(bars()).toEqual(["25%"]);
+    // From a row of the catalogue: both leave; the focus stays on that poster, its row where it was.
+    press(KEY_DOWN, KEY_RIGHT);
+    expect(focused()).toBe("rowlist_3_1");
+    const rest = R.vertical_position + R.rows[3].top;
+    press(KEY_ENTER);
+    api.save_viewing_position({ id: 8, type: "item" }, 0, 4800);
+    api.save_viewing_position({ id: 7, type: "item" }, 0, 4800);
+    controller.pop_screen();
+    expect(continue_ids()).toEqual([]);
+    expect(headings()[0]).toBe("A");
+    expect(focused()).toBe("rowlist_1_1");
+    expect(R.vertical_position + R.rows[1].top).toBe(rest);
+    expect(row_x(1)).toBe(-218);
+  });
+
+  it("a page rebuilt from its saved model gets the continue row of now, the focus on the same poster", () => {
+    controller.screens.PANTALLA_DETAIL = recording();
+    viewing([[7, 500]]);
+    home();
+    press(KEY_DOWN, KEY_RIGHT); // the catalogue's first row, poster 1
+    R.rows[3].items[1] = item(99, "category", "Cat");
+    press(KEY_ENTER);
+    last().ok([items(posters(500, 2))]);
+    api.save_viewing_position({ id: 7, type: "item" }, 0, 0);
+    const n = calls.length;
+    controller.pop_screen();
+    expect(calls.length).toBe(n);
+    expect(continue_ids()).toEqual([]);
+    expect(focused()).toBe("rowlist_1_1");
+  });
+
+  it("positions that arrive while the home page shows bring the row", () => {
+    viewing([]);
+    home();
+    expect(continue_ids()).toEqual([]);
+    api.viewing_positions = { 7: 300 };
+    api.viewing_order = ["7"];
+    api.viewing_items = { 7: watched(7) };
+    api.on_viewing_loaded!();
+    expect(continue_ids()).toEqual(["7"]);
+  });
+});
+
+describe("a favourites page shown again", () => {
+  function favourites(model: RowlistModel): void {
+    controller.activate_screen(S);
+    controller.request(A.ACTION_INIT, { id: -1, name: "Favoritos" });
+    last().ok(model);
+  }
+  const FAVS: RowlistModel = [
+    text("Películas"),
+    items(posters(40, 3)),
+    text("Series"),
+    items(posters(60, 2)),
+  ];
+
+  it.each<[string, boolean, string]>([
+    ["favourites unchanged: the saved page, no call", false, "rowlist_3_1"],
+    ["a favourite removed: asked for again, the focus as near as the new page allows", true, "rowlist_1_1"],
+  ])("%s", (_n, change, expected) => {
+    controller.screens.PANTALLA_DETAIL = recording();
+    favourites(FAVS);
+    press(KEY_DOWN, KEY_RIGHT, KEY_ENTER);
+    if (change) api.remove_from_favorites({ id: 61, type: "category" });
+    const n = calls.length;
+    controller.pop_screen();
+    if (!change) {
+      expect(calls.length).toBe(n);
+      expect(focused()).toBe(expected);
+      return;
+    }
+    expect(last().op).toBe("favorites");
+    expect(calls.length).toBe(n + 1);
+    // The series row is gone: the focus goes to the nearest row before it.
+    last().ok([text("Películas"), items(posters(40, 3))]);
+    expect(focused()).toBe(expected);
+    expect(R.rows.length).toBe(2);
+  });
+
+  it("other pages keep the saved page after a favourite changed", () => {
+    controller.screens.PANTALLA_DETAIL = recording();
+    home();
+    press(KEY_ENTER);
+    api.add_to_favorites({ id: 10, type: "item" });
+    const n = calls.length;
+    controller.pop_screen();
+    expect(calls.length).toBe(n);
   });
 });

@@ -10,7 +10,7 @@
 // another full screen covers the list is kept and built when the list shows again.
 
 import * as A from "../actions";
-import { api, type ErrorCode, type RowlistModel } from "../api";
+import { api, type ContentItem, type ErrorCode, type RowlistModel } from "../api";
 import { controller } from "../controller";
 import { keyboard } from "../keyboard";
 import { loader } from "../lib/loader";
@@ -18,7 +18,7 @@ import { logger } from "../lib/log";
 import { navigation } from "../lib/navigation";
 import { ref, scene, type ElementRef } from "../lib/scene";
 import { strip_tags } from "../lib/util";
-import { platform } from "../platform/platform";
+import { config } from "../config";
 import { KEY_DOWN, KEY_ENTER, KEY_LEFT, KEY_RETURN, KEY_RIGHT, KEY_UP } from "../lib/keys";
 import { t } from "../translations";
 import * as strip from "./row_strip";
@@ -50,7 +50,22 @@ export type SavedState = [
   number | null,
   number | null,
   PageValue,
+  number,
+  number,
 ];
+
+/** Where the focus was when a page was left, for a page that is asked for again. */
+interface FocusWish {
+  row: number;
+  item: number;
+}
+
+/** The ids and bars of continue watching posters, to tell whether the row has changed. */
+function continue_key(items: ContentItem[]): string {
+  return items
+    .map((i) => String(i.id) + ":" + (i.progress === undefined ? "" : i.progress.toFixed(3)))
+    .join(",");
+}
 
 const used_ids: number[] = [];
 
@@ -88,6 +103,14 @@ export const pantalla_poster_rowlist = {
   page: null as PageValue,
   /** True when the current instance's model has arrived but the page, hidden, is not built yet. */
   pending: false,
+  /** How many rows (0, or a heading and its posters) the continue watching row added to the page. */
+  continue_rows: 0,
+  /** What the continue watching row showed when the page was built. */
+  continue_shown: "",
+  /** The favourites' version the page was built with. */
+  favorites_version: 0,
+  /** Where to put the focus once a page asked for again has arrived. */
+  focus_wish: null as FocusWish | null,
   navigation_elements: [HEADER.slice()] as FocusGrid,
   parent_item: undefined as unknown,
 
@@ -95,6 +118,10 @@ export const pantalla_poster_rowlist = {
     logger("pantalla_poster_rowlist.init");
     // The sidebar hint pulses for the life of the app: wait 1 s, out and back in 300 ms each.
     scene.add_class(ref(S, "sidebar"), "pulse");
+    // Positions that arrive while the home page shows (after a login) bring its continue row.
+    api.on_viewing_loaded = () => {
+      if (controller.active_screen === S) pantalla_poster_rowlist.refresh_continue_row();
+    };
   },
 
   request(action: string, value?: unknown): void {
@@ -166,6 +193,7 @@ export const pantalla_poster_rowlist = {
     self.reset_rows();
     self.model = null;
     self.pending = false;
+    self.focus_wish = null;
     self.page = value;
     self.instance_id = new_instance_id();
     const k = kind(value);
@@ -175,7 +203,7 @@ export const pantalla_poster_rowlist = {
         : k === "favorites"
           ? t("Favoritos")
           : k === "search"
-            ? SEARCH_TITLE + String(value!.name ?? "")
+            ? t(SEARCH_TITLE) + String(value!.name ?? "")
             : String(value!.name ?? "");
     scene.set_text(TITLE, strip_tags(title));
     // Until the rows arrive the header alone can hold the focus.
@@ -216,7 +244,54 @@ export const pantalla_poster_rowlist = {
     }
     loader.hide();
     self.build_page(self.model);
+    const wish = self.focus_wish;
+    self.focus_wish = null;
+    if (wish) self.focus_near(wish.row, wish.item);
     controller.request(A.ACTION_SHOW_ITEMS);
+  },
+
+  /** The continue watching rows for the current page: on the home page of a logged-in viewer. */
+  continue_watching_rows(): RowlistModel {
+    if (!config.continue_watching_row || kind(pantalla_poster_rowlist.page) !== "home") return [];
+    if (!api.user_is_logged()) return [];
+    return api.continue_watching_rows();
+  },
+
+  /**
+   * The page shows again: when the continue watching row is no longer what the viewing
+   * list says (a film saved moves to the front, one watched to its end leaves), the page is
+   * built again from its model with the focus on the same poster of the same row; on the
+   * continue row itself the focus goes to its first poster (the film watched last).
+   */
+  refresh_continue_row(): void {
+    const self = pantalla_poster_rowlist;
+    if (!self.model || self.pending || kind(self.page) !== "home") return;
+    const rows = self.continue_watching_rows();
+    const items = rows.length ? (rows[1].row_content as ContentItem[]) : [];
+    if (continue_key(items) === self.continue_shown) return;
+    logger("pantalla_poster_rowlist: the continue watching row has changed");
+    const old_rows = self.continue_rows;
+    const row = self.current_row;
+    const rec = row === null ? undefined : self.rows[row];
+    const was_continue = !!rec && !!rec.continue_row;
+    const item = rec ? rec.current_item : 0;
+    self.build_page(self.model);
+    if (row === null) return;
+    if (was_continue) self.focus_near(self.continue_rows ? 1 : (strip.first_poster_row(self) ?? 0), 0);
+    else self.focus_near(row - old_rows + self.continue_rows, item);
+  },
+
+  /**
+   * Focuses the poster nearest to row `row`, poster `item` of a page just built: the same
+   * row, or the nearest poster row before it (after it when there is none), and the same
+   * poster or the row's last.
+   */
+  focus_near(row: number, item: number): void {
+    const self = pantalla_poster_rowlist;
+    if (!strip.place_near(self, row, item)) return;
+    self.focus_current_item();
+    strip.load_near(self, true);
+    strip.load_near_later(self);
   },
 
   model_error(code: ErrorCode, message: string): void {
@@ -238,7 +313,11 @@ export const pantalla_poster_rowlist = {
     const self = pantalla_poster_rowlist;
     self.reset_rows();
     self.pending = false;
-    strip.build(self, model);
+    self.favorites_version = api.favorites_version;
+    const extra = self.continue_watching_rows();
+    self.continue_rows = extra.length;
+    self.continue_shown = extra.length ? continue_key(extra[1].row_content as ContentItem[]) : "";
+    strip.build(self, extra.concat(model));
     self.navigation_elements.push(...strip.grid_rows(self));
     scene.set_text(EMPTY, self.empty_text());
     scene.set_shown(EMPTY, !strip.has_posters(self));
@@ -252,10 +331,9 @@ export const pantalla_poster_rowlist = {
 
   /** The note of a page without posters (the backend's texts never go here). */
   empty_text(): string {
-    const en = platform.read_setting("lang") === "en";
     if (kind(pantalla_poster_rowlist.page) === "search")
-      return en ? "Nothing found. Try another word." : "No hemos encontrado nada. Prueba con otra palabra.";
-    return en ? "Nothing here yet." : "Todavía no hay nada aquí.";
+      return t("No hemos encontrado nada. Prueba con otra palabra.");
+    return t("Todavía no hay nada aquí.");
   },
 
   // ---- Focus ------------------------------------------------------------------------------
@@ -457,6 +535,8 @@ export const pantalla_poster_rowlist = {
       rec ? rec.current_item : null,
       rec ? rec.horizontal_position : null,
       self.page,
+      self.continue_rows,
+      self.favorites_version,
     ];
   },
 
@@ -466,10 +546,28 @@ export const pantalla_poster_rowlist = {
    */
   restore_state(state: unknown[]): void {
     const self = pantalla_poster_rowlist;
-    const [model, title, id, vpos, row, item, hpos, page] = state as SavedState;
+    const [model, title, id, vpos, row, item, hpos, page, extra_rows, favorites] = state as SavedState;
+    const extra = extra_rows ?? 0;
+    const saved_page = page === undefined ? null : page;
+    // A favourites page whose favourites have changed since is asked for again, the focus
+    // kept as near as the new page allows.
+    if (kind(saved_page) === "favorites" && (favorites ?? 0) !== api.favorites_version) {
+      logger("pantalla_poster_rowlist.restore_state: the favourites have changed, asked for again");
+      self.instance_id = id;
+      self.page = saved_page;
+      self.pending = false;
+      self.model = null;
+      self.reset_rows();
+      scene.set_text(TITLE, title);
+      controller.activate_screen(S);
+      self.focus_wish = row === null || row === undefined ? null : { row, item: item ?? 0 };
+      self.load(self.page, id);
+      return;
+    }
     if (id === self.instance_id) {
       controller.activate_screen(S);
       if (self.pending && self.model) self.model_loaded(self.model);
+      else self.refresh_continue_row();
       return;
     }
     logger("pantalla_poster_rowlist.restore_state: rebuilding the saved page");
@@ -488,6 +586,12 @@ export const pantalla_poster_rowlist = {
     self.model_loaded(model);
     const rec = row === null || row === undefined ? undefined : self.rows[row];
     if (!rec || rec.type !== "items") return;
+    // The saved row counts the continue watching rows of then: when the page now has
+    // another number of them, the focus goes to the same poster of the same model row.
+    if (extra !== self.continue_rows) {
+      if (row! >= extra) self.focus_near(row! - extra + self.continue_rows, item ?? 0);
+      return;
+    }
     strip.place(self, vpos, row!, item, hpos);
     self.focus_current_item();
     strip.load_near(self, true);

@@ -43,6 +43,8 @@ export interface RowRecord {
   made: number;
   /** Far from the viewport: laid out but not drawn. */
   far: boolean;
+  /** Part of the continue watching row (its heading or its posters). */
+  continue_row?: boolean;
 }
 
 /** The identifier of the poster of index i in row r. */
@@ -119,6 +121,15 @@ export function build(strip: RowStrip, model: RowlistModel): void {
     const row = model[r];
     if (row && row.row_type === "text") add_text_row(strip, String(row.row_content ?? ""));
     else add_poster_row(strip, row && Array.isArray(row.row_content) ? row.row_content : []);
+    // The continue watching row (a heading and its posters, first on the page) is marked.
+    const next = model[r + 1];
+    if (
+      (row && row.row_type === "items" && row.continue_row) ||
+      (next && next.row_type === "items" && next.continue_row)
+    ) {
+      strip.rows[r].continue_row = true;
+      scene.add_class(strip.rows[r].layer, "continue");
+    }
   }
   // The slot distance is measured on the first row that has two posters.
   const probe =
@@ -192,6 +203,11 @@ export function make_posters(strip: RowStrip, rec: RowRecord, end: number): void
     const img = scene.create("img", "poster", card) as HTMLImageElement;
     img.alt = "";
     scene.load_picture(img, api.poster_url(item), PLACEHOLDER, config.PICTURE_TIMEOUT);
+    if (typeof item.progress === "number") {
+      // How much of the film has been watched: a thin bar along the picture's foot.
+      const bar = scene.create("div", "watched", card);
+      scene.set_percent(scene.create("div", "watched-fg", bar), "width", Math.round(item.progress * 100));
+    }
     rec.layer.appendChild(poster);
   }
   rec.made = n;
@@ -309,4 +325,32 @@ export function place(
   rec.current_item = Math.max(0, Math.min(item ?? 0, rec.items.length - 1));
   rec.horizontal_position = horizontal_position ?? 0;
   scene.translate(rec.layer, rec.horizontal_position, 0);
+}
+
+/** The index of the page's first poster row, or null. */
+export function first_poster_row(strip: RowStrip): number | null {
+  const i = strip.rows.findIndex((r) => r.type === "items");
+  return i < 0 ? null : i;
+}
+
+/**
+ * Makes current the poster row nearest to `row` (the same, or the nearest poster row
+ * before it, or the first) and in it the poster nearest to `item`, the row slid to show it
+ * in the first slot. The current row always rests where the page's first poster row does
+ * (every vertical move keeps it there), so the layer's offset follows; false on a page
+ * without poster rows.
+ */
+export function place_near(strip: RowStrip, row: number, item: number): boolean {
+  const first = first_poster_row(strip);
+  if (first === null) return false;
+  let target = first;
+  for (let r = Math.min(row, strip.rows.length - 1); r >= 0; r--)
+    if (strip.rows[r].type === "items") {
+      target = r;
+      break;
+    }
+  const rec = strip.rows[target];
+  const at = Math.max(0, Math.min(item, rec.items.length - 1));
+  place(strip, -(rec.top - strip.rows[first].top), target, at, -at * (strip.horizontal_increment || 0));
+  return true;
 }
