@@ -151,6 +151,8 @@ describe("screen stack", () => {
       close();
     };
     controller.pop_screen();
+    expect(order).toEqual([]);
+    controller.pop_screen();
     expect(order).toEqual(["beacon " + beacon.BEACON_CLOSE_APP, "close"]);
   });
 });

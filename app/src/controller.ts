@@ -18,9 +18,10 @@ import { load_literals } from "./literals";
 import { keyhandler } from "./platform/keyhandler";
 import { mousehandler } from "./platform/mousehandler";
 import { platform } from "./platform/platform";
+import { KEY_RETURN } from "./platform/keys";
 import { player } from "./platform/player";
 import type { FocusGrid } from "./lib/navigation";
-import { translations } from "./translations";
+import { t, translations } from "./translations";
 
 /** The contract every screen module fulfils. */
 export interface Screen {
@@ -76,6 +77,17 @@ const TOAST_FADE_MS = 500;
 /** The toast boxes shown since the toast timer last ran, each with how it is hidden. */
 const toast_hides = new Map<ElementRef, () => void>();
 
+/** The toast of a first BACK where BACK closes the app. */
+export const MSG_EXIT_AGAIN = "Pulsa ATRÁS otra vez para salir";
+
+/** A press that waits for its second one: the key, its toast, and what the second press does. */
+interface SecondPress {
+  key: number;
+  message: string;
+  then: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 const MOUSE_ACTIONS: Record<string, string> = {
   on: A.ACTION_MOUSE_ON,
   move: A.ACTION_MOUSE_MOVE,
@@ -89,6 +101,8 @@ export const controller = {
   TOAST_TIMER: null as number | null,
   TOAST_TIMEOUT: 3000,
   TODOS_LOS_BOTONES: [] as FocusGrid[],
+  /** A first press of a key that closes the app or logs out, waiting for its second one. */
+  second_press: null as SecondPress | null,
 
   /** The screen table, in drawing order; everything below is derived from it. */
   screen_table: [] as ScreenEntry[],
@@ -185,6 +199,9 @@ export const controller = {
   },
 
   key_down(code: number, letter: string): void {
+    // Any other key than the one awaited cancels a first press of BACK (or of OK on log out).
+    const waiting = controller.second_press;
+    if (waiting && waiting.key !== code) controller.cancel_second_press(true);
     if (keyboard.is_typing_secret()) {
       logger(`controller.key_down ${controller.active_screen} ${navigation.zone} (password entry)`);
     } else {
@@ -314,7 +331,7 @@ export const controller = {
     logger(`controller.pop_screen (${controller.screen_stack.length})`);
     const record = controller.screen_stack.pop();
     if (!record) {
-      controller.salir();
+      controller.exit_on_second_back();
       return;
     }
     const screen = controller.get_screen_object(record.screen_id);
@@ -344,6 +361,43 @@ export const controller = {
     return Object.prototype.hasOwnProperty.call(controller.screens, screen_id)
       ? controller.screens[screen_id]
       : undefined;
+  },
+
+  /**
+   * BACK where it would close the app: the first press shows "Pulsa ATRÁS otra vez para
+   * salir", and a second BACK while that toast shows closes it.
+   */
+  exit_on_second_back(then: () => void = () => controller.salir()): void {
+    controller.on_second_press(KEY_RETURN, MSG_EXIT_AGAIN, then);
+  },
+
+  /**
+   * The first press of `key` shows `message` (translated) as a toast; a second press of the
+   * same key within the toast's time runs `then`. Any other key between the two, or the
+   * toast's time running out, cancels.
+   */
+  on_second_press(key: number, message: string, then: () => void): void {
+    const waiting = controller.second_press;
+    if (waiting && waiting.key === key && waiting.message === message) {
+      controller.cancel_second_press(false);
+      then();
+      return;
+    }
+    controller.cancel_second_press(false);
+    controller.show_toast(t(message));
+    const timer = setTimeout(() => {
+      if (controller.second_press && controller.second_press.timer === timer) controller.second_press = null;
+    }, controller.TOAST_TIMEOUT);
+    controller.second_press = { key, message, then, timer };
+  },
+
+  /** Forgets a first press still waiting; with `hide`, its toast goes too. */
+  cancel_second_press(hide: boolean): void {
+    const waiting = controller.second_press;
+    if (!waiting) return;
+    clearTimeout(waiting.timer);
+    controller.second_press = null;
+    if (hide && scene.is_shown("TOAST")) controller.hide_toast();
   },
 
   salir(): void {

@@ -23,6 +23,7 @@ const D = "PANTALLA_DETAIL";
 const M = "PANTALLA_MENU";
 const S = "PANTALLA_SETTINGS";
 const C = "PANTALLA_MY_ACCOUNT";
+const R = "PANTALLA_RESET_PASSWORD";
 
 export const LITERALS: Literal[] = [
   { reference: ref(W, "title"), code: "13" },
@@ -66,6 +67,15 @@ export const LITERALS: Literal[] = [
   { reference: part_of(C, "menuitem3", "name"), code: "46" },
   { reference: ref(C, "menuitem4"), code: "47" },
   { reference: ref(D, "rating-label"), code: "49" },
+  { reference: ref(D, "button6"), code: "60" },
+  { reference: ref(D, "audio-label"), code: "61" },
+  { reference: ref(D, "subtitulos-label"), code: "54" },
+  { reference: ref(L, "reset"), code: "65" },
+  { reference: ref(R, "title"), code: "62" },
+  { reference: ref(R, "subtitle"), code: "63" },
+  { reference: ref(R, "help_text"), code: "16" },
+  { reference: ref(R, "label"), code: "22" },
+  { reference: ref(R, "reset"), code: "64" },
   { reference: "KEYBOARD_RETURN", code: "48" },
 ];
 

@@ -14,7 +14,10 @@ export function load_scene(): void {
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/gi, "");
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   load_scene();
   install_fake_bridge();
+  // No first press of BACK or OK is left waiting from an earlier test.
+  const { controller } = await import("../src/controller");
+  controller.cancel_second_press(false);
 });

@@ -88,6 +88,8 @@ describe("welcome and access", () => {
     bridge.close = () => order.push("close");
     start_on_welcome();
     press(KEY_ENTER, KEY_RETURN);
+    expect(order).toEqual([]);
+    press(KEY_RETURN);
     expect(order).toEqual(["beacon " + beacon.BEACON_CLOSE_APP, "close"]);
   });
 

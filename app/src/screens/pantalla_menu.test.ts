@@ -162,3 +162,27 @@ describe("categories menu", () => {
     expect(navigation.snapshot()).toEqual(focus);
   });
 });
+
+describe("choosing the page the row list shows", () => {
+  it.each<[string, { id: number } | null, number, boolean]>([
+    ["Inicio on the home page", null, 0, true],
+    ["Mis Favoritos on the favourites", { id: -1 }, 1, true],
+    ["a category on that category", { id: 102 }, 3, true],
+    ["Inicio on a category", { id: 102 }, 0, false],
+    ["another category", { id: 102 }, 2, false],
+    ["a category on the home page", null, 2, false],
+  ])("%s: reloads it; the menu's entry is dropped only for the same page", (_n, page, entry, same) => {
+    bridge.store.set("session_token", "tok");
+    (rowlist as unknown as { page: unknown }).page = page;
+    // An earlier page lies beneath the one shown.
+    controller.screen_stack.unshift({ ...controller.screen_stack[0], action_value: "earlier" });
+    answers[0].ok(ENTRIES);
+    navigation.select_button("menuitem" + entry);
+    controller.key_down(KEY_ENTER, "");
+    expect(controller.active_screen).toBe(ROWLIST);
+    expect(rowlist.got.at(-1)![0]).toBe(A.ACTION_INIT);
+    expect(controller.screen_stack.map((r) => r.action_value)).toEqual(
+      same ? ["earlier"] : ["earlier", undefined],
+    );
+  });
+});

@@ -119,10 +119,26 @@ export const pantalla_menu = {
       k === 0 ? undefined : k === 1 ? { id: -1, name: t("Favoritos") } : self.menu_elements[k - 2];
     if (k >= 2 && !value) return;
     close();
+    // The page the row list already shows is loaded again, and the entry that opening the
+    // menu pushed is dropped: BACK then goes on with the history.
+    if (shows_page(value)) controller.screen_stack.pop();
     controller.activate_screen(ROWLIST);
     controller.request(A.ACTION_INIT, value);
   },
 };
+
+/** True when the row list beneath the menu shows the page `value` names (none: the home page). */
+function shows_page(value: { id: string | number } | undefined): boolean {
+  const stack = controller.screen_stack;
+  const top = stack[stack.length - 1];
+  if (!top || top.screen_id !== ROWLIST) return false;
+  const rowlist = controller.get_screen_object(ROWLIST) as
+    { page?: { id: string | number } | null } | undefined;
+  const page = rowlist ? rowlist.page : undefined;
+  if (page === undefined) return false;
+  if (!value || !page) return !value && !page;
+  return String(value.id) === String(page.id);
+}
 
 function close(): void {
   opening++;

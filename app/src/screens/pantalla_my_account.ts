@@ -10,13 +10,17 @@ import { controller } from "../controller";
 import { logger } from "../lib/log";
 import { ref, scene } from "../lib/scene";
 import { get_formatted_date } from "../lib/util";
+import { KEY_ENTER } from "../platform/keys";
 import { platform } from "../platform/platform";
+import { t } from "../translations";
 import { PANEL_KEYS } from "./common";
 import { menu_screen } from "./menu_screen";
 
 const S = "PANTALLA_MY_ACCOUNT";
 const LOGOUT = ref(S, "menuitem4");
 const value_of = (entry: string): string => `${ref(S, entry)} .value`;
+
+export const MSG_LOGOUT_AGAIN = "Pulsa OK otra vez para cerrar sesión";
 
 /** The parts of the user information the panel reads. */
 interface UserInfo {
@@ -44,21 +48,21 @@ function date(v: unknown): string {
 
 /**
  * The subscription text and the next payment, by the beginning of the trimmed status in
- * lower case. These texts are Spanish in every interface language.
+ * lower case, in the interface language.
  */
 export function subscription_lines(info: UserInfo): { state: string; next_payment: string } {
   const sub = info.subscription;
-  if (!sub || typeof sub !== "object") return { state: "Sin suscripción", next_payment: "" };
+  if (!sub || typeof sub !== "object") return { state: t("Sin suscripción"), next_payment: "" };
   const status = subscription_status(sub.subscriptionStatus);
   if (status === "active") {
     return {
-      state: "Activa<br/>Desde " + date(sub.startDate) + " hasta " + date(sub.expirationDate),
+      state: t("Activa<br/>Desde ") + date(sub.startDate) + t(" hasta ") + date(sub.expirationDate),
       next_payment: date(sub.expirationDate),
     };
   }
   if (status === "cancelled")
-    return { state: "Cancelada<br/>Desde " + date(sub.cancelationDate), next_payment: "" };
-  if (status === "expired") return { state: "Expirada", next_payment: "" };
+    return { state: t("Cancelada<br/>Desde ") + date(sub.cancelationDate), next_payment: "" };
+  if (status === "expired") return { state: t("Expirada"), next_payment: "" };
   return { state: "", next_payment: "" };
 }
 
@@ -74,7 +78,13 @@ export const pantalla_my_account = menu_screen(
     name: "pantalla_my_account",
     grid: [[LOGOUT]],
     focus: LOGOUT,
-    select: [[LOGOUT, () => pantalla_my_account.log_out()]],
+    // The first OK on "Cerrar sesión" asks for a second one; the second logs out.
+    select: [
+      [
+        LOGOUT,
+        () => controller.on_second_press(KEY_ENTER, MSG_LOGOUT_AGAIN, () => pantalla_my_account.log_out()),
+      ],
+    ],
     keys: PANEL_KEYS,
   },
   {

@@ -365,16 +365,25 @@ describe("the label and skipping", () => {
     expect(scene.has_class("OSD_PUBLICIDAD", "zoom")).toBe(false);
   });
 
-  it("with skipping off (as shipped) the label stays hidden and no key but RETURN does anything", () => {
-    play_one(30);
-    expect(scene.is_shown("OSD_PUBLICIDAD")).toBe(false);
-    play_for(9000);
-    expect(ad.allow_skip).toBe(true);
-    controller.key_down(KEY_ENTER, "");
-    controller.key_down(KEY_DOWN, "");
-    expect(requested).toEqual(["a"]);
-    expect(controller.active_screen).toBe("PANTALLA_PLAYER_AD");
-  });
+  it.each([
+    ["es", "Publicidad"],
+    ["en", "Advertisement"],
+  ])(
+    "with skipping off (as shipped), lang %s: the label reads %j all along, no countdown, and no key but RETURN does anything",
+    (lang, label) => {
+      bridge.store.set("lang", lang);
+      play_one(30);
+      expect(scene.is_shown("OSD_PUBLICIDAD")).toBe(true);
+      expect(scene.get_text("OSD_PUBLICIDAD")).toBe(label);
+      play_for(9000);
+      expect(scene.get_text("OSD_PUBLICIDAD")).toBe(label);
+      expect(ad.allow_skip).toBe(false);
+      controller.key_down(KEY_ENTER, "");
+      controller.key_down(KEY_DOWN, "");
+      expect(requested).toEqual(["a"]);
+      expect(controller.active_screen).toBe("PANTALLA_PLAYER_AD");
+    },
+  );
 
   it("an ad ended by its end event stops the countdown of the label", () => {
     ad.skip_enabled = true;
@@ -409,6 +418,11 @@ describe("RETURN", () => {
   it("during the interstitial closes the app, with the close beacon and an aclose report", () => {
     answers = { a: good("a") };
     start(AD_MODE_INTERSTITIAL, rules({ v: 1, p: 1, tags: [tag("a", 100)] }));
+    // The first BACK only asks for a second one; the advert plays on.
+    controller.key_down(KEY_RETURN, "");
+    expect(bridge.closed).toBe(false);
+    expect(scene.get_text("TOAST")).toBe("Pulsa ATRÁS otra vez para salir");
+    expect(events[events.length - 1]).toEqual(["interstitial", "a", "ads", "astart"]);
     controller.key_down(KEY_RETURN, "");
     expect(lines).toContain("pantalla_player_ad_v2.request SALIR DE APP");
     expect(beacon.beacon_user).toHaveBeenCalledWith(beacon.BEACON_CLOSE_APP);
@@ -549,6 +563,7 @@ describe("ad event reports", () => {
 
 describe("keys", () => {
   it("RETURN sends ACTION_RETURN; the screen has no focusable elements", () => {
+    ad.set_ad_mode(AD_MODE_POSTROLL);
     const sent = vi.spyOn(controller, "request").mockImplementation(() => {});
     ad.key_down(KEY_RETURN);
     ad.key_down(KEY_ENTER);

@@ -17,6 +17,7 @@ import { scene } from "../lib/scene";
 import { get_random } from "../lib/util";
 import { KEY_RETURN } from "../lib/keys";
 import { player } from "../platform/player";
+import { t } from "../translations";
 import type { FocusGrid } from "./screen";
 
 /**
@@ -173,7 +174,10 @@ const s = {
   },
 
   key_down(code: number): void {
-    if (code === KEY_RETURN) controller.request(A.ACTION_RETURN);
+    // At start-up BACK would close the app: a first press only asks for a second one.
+    if (code === KEY_RETURN && s.ad_mode === AD_MODE_INTERSTITIAL)
+      controller.exit_on_second_back(() => controller.request(A.ACTION_RETURN));
+    else if (code === KEY_RETURN) controller.request(A.ACTION_RETURN);
     else if (s.allow_skip && s.skip_enabled) controller.request(A.ACTION_SKIP_AD);
   },
 
@@ -188,7 +192,7 @@ const s = {
     s.AD_SKIP_TIMER = clear(s.AD_SKIP_TIMER);
     s.allow_skip = false;
     scene.hide(LABEL);
-    scene.set_text(LABEL, PUBLICIDAD);
+    scene.set_text(LABEL, t(PUBLICIDAD));
     scene.remove_class(LABEL, "skip");
     scene.remove_class(LABEL, "zoom");
   },
@@ -255,7 +259,9 @@ const s = {
       return;
     }
     s.notify_event("astart");
-    scene.set_shown(LABEL, s.skip_enabled);
+    // Every advert carries its label, whether or not it can be skipped.
+    scene.set_text(LABEL, t(PUBLICIDAD));
+    scene.show(LABEL);
     s.playing = true;
     s.watch_stall();
     player.play(ad.url);
@@ -277,8 +283,9 @@ const s = {
     adserver.controller?.setDuration(d);
     s.allow_skip = false;
     scene.remove_class(LABEL, "skip");
-    if (d < s.AD_SKIP_TIME_TO_SKIP) {
-      scene.set_text(LABEL, PUBLICIDAD);
+    // The countdown and "Skip >>>" are for adverts that can be skipped.
+    if (d < s.AD_SKIP_TIME_TO_SKIP || !s.skip_enabled) {
+      scene.set_text(LABEL, t(PUBLICIDAD));
     } else {
       s.ad_skip_remaining_time = s.AD_SKIP_TIME_TO_SKIP;
       s.update_skip_timer();
@@ -288,7 +295,7 @@ const s = {
   /** One countdown step: "Publicidad (n)" once a second, then "Skip >>>". */
   update_skip_timer(): void {
     s.AD_SKIP_TIMER = clear(s.AD_SKIP_TIMER);
-    scene.set_text(LABEL, PUBLICIDAD + " (" + s.ad_skip_remaining_time + ")");
+    scene.set_text(LABEL, t(PUBLICIDAD) + " (" + s.ad_skip_remaining_time + ")");
     s.ad_skip_remaining_time--;
     if (s.ad_skip_remaining_time < 0) {
       s.allow_skip = true;

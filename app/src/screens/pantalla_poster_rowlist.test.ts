@@ -589,9 +589,9 @@ describe("search", () => {
     expect(navigation.mode).toBe("NOLOOP");
     press(KEY_DOWN);
     expect(focused()).toBe("rowlist_1_2");
-    press(KEY_RETURN);
+    press(KEY_RETURN, KEY_RETURN);
     expect(bridge.closed).toBe(true);
-    expect(toast).not.toHaveBeenCalled();
+    expect(toast.mock.calls).toEqual([["Pulsa ATRÁS otra vez para salir"]]);
   });
 
   it("a cancelled search leaves the stack and the page as they were, the focus on the search button", () => {
@@ -651,6 +651,8 @@ describe("failures", () => {
 
   it("BACK pops the stack, or closes the app with an empty one", () => {
     home();
+    press(KEY_RETURN);
+    expect(bridge.closed).toBe(false);
     press(KEY_RETURN);
     expect(bridge.closed).toBe(true);
   });

@@ -214,3 +214,26 @@ describe("reset password screen against the reference backend", () => {
     if (mails) expect(rows[0].recipient).toBe(email);
   });
 });
+
+describe("opening from the login screen", () => {
+  it.each([
+    ["an address typed on the login screen", "ana@orvanta.tv", "ana@orvanta.tv", true],
+    ["nothing typed there", "", "", false],
+  ])("with %s: the box holds it, and the screen has its own title", (_n, typed, shown, filled) => {
+    scene.set_text("login_email", typed);
+    open();
+    expect(scene.get_text(EMAIL)).toBe(shown);
+    expect(scene.has_class(EMAIL, "filled")).toBe(filled);
+    expect(scene.get_text(ref(S, "title"))).toBe("Recupera tu contraseña");
+    expect(scene.get_text(ref(S, "title"))).not.toBe(scene.get_text(ref("PANTALLA_LOGIN", "title")));
+  });
+
+  it("in English, the screen's own labels", () => {
+    bridge.store.set("lang", "en");
+    controller.load_literals();
+    open();
+    expect(scene.get_text(ref(S, "title"))).toBe("Reset your password");
+    expect(scene.get_text(RESET)).toBe("Recover my password");
+    expect(scene.get_text(LOGIN_RESET)).toBe("Forgot your password?");
+  });
+});

@@ -1,6 +1,7 @@
-// The reset password screen: the account's e-mail address, typed with the on-screen
-// keyboard, then the recover button, which asks the backend to start a password recovery.
-// The login screen's "¿Olvidaste tu contraseña?" opens it; success returns there.
+// The reset password screen ("Recupera tu contraseña"): the account's e-mail address, the
+// one typed on the login screen to begin with, or typed with the on-screen keyboard, then
+// the recover button, which asks the backend to start a password recovery. The login
+// screen's "¿Olvidaste tu contraseña?" opens it; success returns there.
 
 import { ACTION_INIT, ACTION_INPUT_CANCEL, ACTION_INPUT_DONE } from "../actions";
 import { api } from "../api";
@@ -17,6 +18,8 @@ const S = "PANTALLA_RESET_PASSWORD";
 const EMAIL = ref(S, "input", "email");
 const RESET = ref(S, "button", "reset");
 const HOLDER = "reset_email";
+/** The login screen's hidden box with the address typed there. */
+const LOGIN_EMAIL = "login_email";
 
 export const MSG_RESET_SENT = "Te hemos enviado un correo para recuperar tu contraseña";
 
@@ -39,7 +42,8 @@ export const pantalla_reset_password = menu_screen(
     grid: [[EMAIL], [RESET]],
     on: {
       [ACTION_INIT]: () => {
-        scene.set_text(HOLDER, "");
+        // The address typed on the login screen, when there is one, need not be typed again.
+        scene.set_text(HOLDER, scene.get_text(LOGIN_EMAIL));
         show_email();
       },
       [ACTION_INPUT_DONE]: keyboard_closed,

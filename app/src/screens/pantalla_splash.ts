@@ -43,7 +43,7 @@ export const pantalla_splash = menu_screen(
       },
     },
     // BACK during the start-up closes the app.
-    back: () => controller.salir(),
+    back: () => controller.exit_on_second_back(),
     keys: { [KEY_RETURN]: ACTION_RETURN },
   },
   {

@@ -251,6 +251,8 @@ describe("start-up road", () => {
     vi.mocked(beacon.beacon_user).mockImplementation((c) => void order.push("beacon " + c));
     const close = vi.spyOn(bridge, "close").mockImplementation(() => void order.push("close"));
     controller.key_down(KEY_RETURN, "Escape");
+    expect(order).toEqual([]);
+    controller.key_down(KEY_RETURN, "Escape");
     expect(order).toEqual(["beacon " + beacon.BEACON_CLOSE_APP, "close"]);
     expect(close).toHaveBeenCalledTimes(1);
   });
@@ -370,6 +372,7 @@ describe("my account", () => {
     controller.screen_stack = [];
     controller.activate_screen("PANTALLA_MY_ACCOUNT");
     controller.request(A.ACTION_INIT);
+    controller.key_down(KEY_ENTER, "Enter");
     controller.key_down(KEY_ENTER, "Enter");
     expect(api.user_is_logged()).toBe(false);
     expect([
