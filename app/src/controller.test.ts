@@ -531,3 +531,85 @@ describe("start-up", () => {
     expect(lines).toContain("Error capturado: timer broke");
   });
 });
+
+describe("BACK where it would close the app", () => {
+  /** A screen whose BACK pops the stack, on an empty stack; keys with the milliseconds before each. */
+  function presses(...keys: [number, number][]): { closed: boolean; toasts: string[] } {
+    vi.useFakeTimers();
+    translations.init();
+    const screen: Screen = {
+      navigation_elements: [],
+      init() {},
+      request(a) {
+        if (a === A.ACTION_RETURN) controller.pop_screen();
+      },
+      key_down(code) {
+        if (code === KEY_RETURN) controller.request(A.ACTION_RETURN);
+      },
+    };
+    controller.screens.PANTALLA_DETAIL = screen;
+    controller.active_screen = "PANTALLA_DETAIL";
+    const toasts: string[] = [];
+    vi.spyOn(controller, "show_toast").mockImplementation((t) => void toasts.push(t));
+    for (const [wait, key] of keys) {
+      vi.advanceTimersByTime(wait);
+      controller.key_down(key, "");
+    }
+    return { closed: bridge.closed, toasts };
+  }
+  const AGAIN = "Pulsa ATRÁS otra vez para salir";
+
+  it.each<[string, [number, number][], boolean, number]>([
+    ["one BACK: the toast only", [[0, KEY_RETURN]], false, 1],
+    [
+      "two BACKs within the toast's time: closed",
+      [
+        [0, KEY_RETURN],
+        [2900, KEY_RETURN],
+      ],
+      true,
+      1,
+    ],
+    [
+      "the second BACK past the toast's time: a new toast",
+      [
+        [0, KEY_RETURN],
+        [3100, KEY_RETURN],
+      ],
+      false,
+      2,
+    ],
+    [
+      "another key between: cancelled, a new toast",
+      [
+        [0, KEY_RETURN],
+        [100, KEY_DOWN],
+        [100, KEY_RETURN],
+      ],
+      false,
+      2,
+    ],
+    [
+      "OK between: cancelled",
+      [
+        [0, KEY_RETURN],
+        [100, KEY_ENTER],
+        [100, KEY_RETURN],
+      ],
+      false,
+      2,
+    ],
+  ])("%s", (_n, keys, closed, toasts) => {
+    const got = presses(...keys);
+    expect(got.closed).toBe(closed);
+    expect(got.toasts).toEqual(Array(toasts).fill(AGAIN));
+  });
+
+  it.each([
+    ["ACTION_EXIT", () => controller.request(A.ACTION_EXIT)],
+    ["the page's unload", () => controller.onUnload()],
+  ])("%s closes at once", (_n, act) => {
+    act();
+    expect(bridge.closed).toBe(true);
+  });
+});

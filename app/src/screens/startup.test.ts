@@ -406,6 +406,7 @@ describe("my account", () => {
       controller.activate_screen("PANTALLA_MY_ACCOUNT");
       controller.request(A.ACTION_INIT);
       controller.key_down(KEY_ENTER, "Enter");
+      controller.key_down(KEY_ENTER, "Enter");
     } finally {
       config.BACKEND_LOGOUT = was;
     }
@@ -413,6 +414,76 @@ describe("my account", () => {
     expect(bridge.store.get("session_token")).toBe("");
     expect(bridge.store.get("has_suscription")).toBe("false");
     expect(controller.active_screen).toBe("PANTALLA_WELCOME");
+  });
+});
+
+describe("log out asks for a second OK", () => {
+  /** "Cerrar sesión" with a logged-in account; then the keys, with the milliseconds before each. */
+  function presses(...keys: [number, number][]): { logged: boolean; toast: string } {
+    vi.useFakeTimers();
+    try {
+      bridge.store.set("session_token", "tok");
+      controller.screen_stack = [];
+      controller.activate_screen("PANTALLA_MY_ACCOUNT");
+      controller.request(A.ACTION_INIT);
+      const toast = vi.spyOn(controller, "show_toast");
+      for (const [wait, key] of keys) {
+        vi.advanceTimersByTime(wait);
+        controller.key_down(key, "");
+      }
+      return { logged: api.user_is_logged(), toast: String(toast.mock.calls[0]?.[0] ?? "") };
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+  const AGAIN = "Pulsa OK otra vez para cerrar sesión";
+
+  it.each<[string, [number, number][], boolean]>([
+    ["one OK: only the toast", [[0, KEY_ENTER]], true],
+    [
+      "two OKs within the toast's time: logged out",
+      [
+        [0, KEY_ENTER],
+        [2500, KEY_ENTER],
+      ],
+      false,
+    ],
+    [
+      "the second OK past the toast's time: only a new toast",
+      [
+        [0, KEY_ENTER],
+        [3100, KEY_ENTER],
+      ],
+      true,
+    ],
+    [
+      "another key between: cancelled",
+      [
+        [0, KEY_ENTER],
+        [100, KEY_UP],
+        [100, KEY_ENTER],
+      ],
+      true,
+    ],
+    [
+      "another key, then two OKs: logged out",
+      [
+        [0, KEY_ENTER],
+        [100, KEY_UP],
+        [100, KEY_ENTER],
+        [100, KEY_ENTER],
+      ],
+      false,
+    ],
+  ])("%s", (_n, keys, logged) => {
+    const got = presses(...keys);
+    expect(got.logged).toBe(logged);
+    expect(got.toast).toBe(AGAIN);
+  });
+
+  it("in English the toast says so", () => {
+    bridge.store.set("lang", "en");
+    expect(presses([0, KEY_ENTER]).toast).toBe("Press OK again to log out");
   });
 });
 
