@@ -67,6 +67,12 @@ describe("the app on the shell stand-in", () => {
     await page.keyboard.press("ArrowDown");
     expect(await focused(page)).toBe("auto_2 Explorar");
 
+    // BACK here would close the app: the first asks for a second one, which closes it.
+    await page.keyboard.press("Escape");
+    expect(await page.textContent("#TOAST")).toBe("Pulsa ATRÁS otra vez para salir");
+    expect(
+      await page.evaluate(() => (window as unknown as { __shell: { closed: boolean } }).__shell.closed),
+    ).toBe(false);
     await page.keyboard.press("Escape");
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __shell: { closed: boolean } }).__shell.closed))

@@ -160,8 +160,9 @@ describe("login and reset password", () => {
     });
     expect(state.stack).toBe(0);
     expect(state.logged).toBe(true);
-    // The stack is empty: BACK on the home page closes the app, as after "Explorar".
-    await press(page, KEY.BACK);
+    // The stack is empty: BACK on the home page closes the app, as after "Explorar" (the
+    // first BACK asks for a second one).
+    await press(page, KEY.BACK, KEY.BACK);
     await page.waitForFunction(() => (window as unknown as AppWindow).__shell.closed);
     expect(errors()).toEqual([]);
     await page.close();
@@ -206,7 +207,9 @@ describe("detail screen", () => {
     const { page, errors } = await fresh(w, h);
     await loginFromWelcome(page, ACCOUNTS.active);
     await homeShown(page);
-    // Each resolution takes a poster of its own, never watched before.
+    // Each resolution takes a poster of its own, never watched before: in the catalogue's
+    // first row, below the continue watching row that the other resolution's film may start.
+    if (await page.isVisible("#PANTALLA_POSTER_ROWLIST .row.continue")) await press(page, KEY.DOWN);
     if (w > 1280) await press(page, KEY.RIGHT);
     await press(page, KEY.OK);
     await detailShown(page);

@@ -101,8 +101,9 @@ describe("the interstitial with the demo ads", () => {
     const src = await adPlays(page);
     expect(src).toMatch(/\/ads\/media\/orvanta-ad-[0-9a-z-]+\.mp4$/);
     expect(await page.isVisible("#PANTALLA_PLAYER_AD")).toBe(true);
-    // The label stays hidden while skipping is switched off, as the app ships.
-    expect(await page.isVisible("#OSD_PUBLICIDAD")).toBe(false);
+    // Every advert is labelled, also with skipping switched off, as the app ships.
+    expect(await page.isVisible("#OSD_PUBLICIDAD")).toBe(true);
+    expect(await page.textContent("#OSD_PUBLICIDAD")).toBe("Publicidad");
     await waitForScreen(page, "PANTALLA_WELCOME", 30000);
     expect(await page.isVisible("#PANTALLA_PLAYER_AD")).toBe(false);
 
@@ -131,6 +132,13 @@ describe("the interstitial with the demo ads", () => {
     const before = events(server).length;
     const page = await open(server);
     await adPlays(page);
+    // The first BACK asks for a second one; the advert plays on under its label.
+    await press(page, KEY.BACK);
+    expect(await page.textContent("#TOAST")).toBe("Pulsa ATRÁS otra vez para salir");
+    expect(await page.evaluate(() => (window as unknown as AdWindow).__shell.closed)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as AdWindow).__shell.video.paused)).toBe(false);
+    expect(await page.textContent("#OSD_PUBLICIDAD")).toBe("Publicidad");
+    expect(await page.isVisible("#OSD_PUBLICIDAD")).toBe(true);
     await press(page, KEY.BACK);
     await expect.poll(() => page.evaluate(() => (window as unknown as AdWindow).__shell.closed)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as AdWindow).__shell.video.paused)).toBe(true);

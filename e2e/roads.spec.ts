@@ -395,6 +395,10 @@ describe("without ads", () => {
       expect(await focused(page)).toMatchObject({ text: "Cerrar sesión" });
       const token = (await setting(page, "session_token")) ?? "";
       expect(token).not.toBe("");
+      // The first OK asks for a second one.
+      await press(page, KEY.OK);
+      expect(await toast(page)).toBe("Pulsa OK otra vez para cerrar sesión");
+      expect(await activeScreen(page)).toBe("PANTALLA_MY_ACCOUNT");
       await press(page, KEY.OK);
       await waitForScreen(page, "PANTALLA_WELCOME");
       expect(await setting(page, "session_token")).toBe("");

@@ -172,7 +172,8 @@ describe("poster row list", () => {
     await press(page, KEY.RIGHT);
     const series = await seen(page);
     const episode = await poster_title(page);
-    expect(episode).toMatch(/^2 /);
+    // Captions carry no running number.
+    expect(episode).not.toMatch(/^\d/);
     await press(page, KEY.OK);
     await waitForScreen(page, "PANTALLA_DETAIL");
     expect(await page.isVisible("#PANTALLA_POSTER_ROWLIST")).toBe(false);
@@ -236,11 +237,11 @@ describe("poster row list", () => {
     expect((await focused(page)).id).toBe("menuitem6");
     await press(page, KEY.BACK);
     await waitForScreen(page, S);
-    for (let i = 0; i < names.length; i++) {
+    for (let i = 1; i < names.length; i++) {
       await press(page, KEY.LEFT);
       await page.waitForSelector("#PANTALLA_MENU.open");
       await press(page, ...Array(i).fill(KEY.DOWN), KEY.OK);
-      const title = i === 0 ? "Inicio" : i === 1 ? "Favoritos" : names[i];
+      const title = i === 1 ? "Favoritos" : names[i];
       await waitForRows(page, title);
       expect(await page.isVisible("#PANTALLA_MENU")).toBe(false);
       // BACK returns to the page the menu was opened from.
@@ -248,6 +249,21 @@ describe("poster row list", () => {
       await waitForRows(page, "Inicio");
       expect(await seen(page)).toEqual(home);
     }
+    // "Inicio" on the home page loads it again and leaves no second copy of it on the stack:
+    // the next BACK goes on with the history (here there is none: it asks before closing).
+    const stack = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { controller: { screen_stack: unknown[] } }).controller.screen_stack.length,
+      );
+    expect(await stack()).toBe(0);
+    await press(page, KEY.LEFT);
+    await page.waitForSelector("#PANTALLA_MENU.open");
+    await press(page, KEY.OK);
+    await waitForRows(page, "Inicio");
+    expect(await stack()).toBe(0);
+    await press(page, KEY.BACK);
+    expect(await page.textContent("#TOAST")).toBe("Pulsa ATRÁS otra vez para salir");
     expect(errors()).toEqual([]);
     await page.close();
   });
