@@ -30,6 +30,14 @@ function icon_svg(name, { color = WHITE, fill = "none", stroke = 2, size = 96, p
     fill="${fill}" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round">${lucide(name)}</svg>`;
 }
 
+/** The focused circular button: a disc of the highlight colour with the icon in ink. */
+function round_focus_svg(name, size = 128) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">
+    <circle cx="24" cy="24" r="24" fill="${AMBER}"/>
+    <g transform="translate(11 11) scale(1.0833)" fill="none" stroke="${INK}" stroke-width="2.4"
+       stroke-linecap="round" stroke-linejoin="round">${lucide(name)}</g></svg>`;
+}
+
 /** A circular button picture: a translucent disc with a white ring and the icon inside. */
 function round_svg(name, size = 128) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 48 48">
@@ -73,6 +81,10 @@ const ICONS = {
   search: () => round_svg("search"),
   account: () => round_svg("user"),
   settings: () => round_svg("settings"),
+  "search-focus": () => round_focus_svg("search"),
+  "account-focus": () => round_focus_svg("user"),
+  "settings-focus": () => round_focus_svg("settings"),
+  "close-focus": () => icon_svg("x", { size: 96, color: INK, stroke: 2.5 }),
   // row list sidebar hint: the categories menu opens to the left
   sidebar: () => icon_svg("chevrons-left", { size: 96, stroke: 2.4 }),
   // player

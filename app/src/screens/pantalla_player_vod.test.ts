@@ -372,7 +372,7 @@ describe("failure roads", () => {
     const toast = vi.spyOn(controller, "show_toast");
     details.record = { videoURL: [], subtitles: { srt: [] } };
     open();
-    expect(toast).toHaveBeenCalledWith("Problem found trying to load that content");
+    expect(toast).toHaveBeenCalledWith("Se ha producido un error al cargar el contenido");
     expect(calls("videoPlay")).toEqual([]);
     expect(saves).toEqual([]);
     expect(controller.active_screen).toBe("PANTALLA_DETAIL");
@@ -526,20 +526,34 @@ describe("building the tracks", () => {
     expect(entry.media_url).toBe(url);
     expect(entry.current_video_track).toBe(audio);
     expect(bridge.store.get("video_lang")).toBe(video_lang_after);
-    expect(entry.subtitle_tracks![0]).toEqual({ name: "Subtitles disabled", url: "", language: "" });
+    expect(entry.subtitle_tracks![0]).toEqual({ name: "Subtítulos desactivados", url: "", language: "" });
     expect(entry.subtitle_tracks).toHaveLength(1 + ((record as ItemRecord).subtitles?.srt?.length ?? 0));
     expect(entry.video_tracks).toHaveLength(Array.isArray(record.videoURL) ? record.videoURL.length : 0);
   });
 
-  it("names the tracks after the versions' literals", () => {
+  it.each([
+    [
+      "es",
+      ["Audio: Español", "Audio: Inglés"],
+      ["Subtítulos desactivados", "Subtítulos: Español", "Subtítulos: Inglés"],
+    ],
+    [
+      "en",
+      ["Audio: Spanish", "Audio: English"],
+      ["Subtitles disabled", "Subtitles: Spanish", "Subtitles: English"],
+    ],
+  ])("names the tracks in the interface language (%s), by their language code", (lang, audio, subtitles) => {
+    bridge.store.set("lang", lang);
     const entry: PlaylistEntry = { id: 1, media_url: "" };
     build_tracks(entry, FILM);
-    expect(entry.video_tracks!.map((t) => t.name)).toEqual(["Audio: Español", "Audio: Inglés"]);
-    expect(entry.subtitle_tracks!.map((t) => t.name)).toEqual([
-      "Subtitles disabled",
-      "Subtitles: Español",
-      "Subtitles: Inglés",
-    ]);
+    expect(entry.video_tracks!.map((t) => t.name)).toEqual(audio);
+    expect(entry.subtitle_tracks!.map((t) => t.name)).toEqual(subtitles);
+  });
+
+  it("a language the app does not name keeps the backend's literal", () => {
+    const entry: PlaylistEntry = { id: 1, media_url: "" };
+    build_tracks(entry, { videoURL: [{ videoURL: "v.mp4", literal: "Euskera", language: "eu" }] });
+    expect(entry.video_tracks!.map((t) => t.name)).toEqual(["Audio: Euskera"]);
   });
 
   it("a trailer (empty lists) answers the subtitle button with a notice", () => {
@@ -547,7 +561,7 @@ describe("building the tracks", () => {
     settle();
     press(KEY_ENTER, KEY_RIGHT, KEY_RIGHT, KEY_RIGHT, KEY_ENTER);
     expect(scene.is_shown("#PANTALLA_PLAYER_VOD .track-selection")).toBe(false);
-    expect(scene.get_text("#PANTALLA_PLAYER_VOD .toast")).toBe("We have no subtitles for this video");
+    expect(scene.get_text("#PANTALLA_PLAYER_VOD .toast")).toBe("No hay subtítulos para este vídeo");
     expect(scene.is_shown("#PANTALLA_PLAYER_VOD .toastlayer")).toBe(true);
     vi.advanceTimersByTime(3000 + 500);
     expect(scene.is_shown("#PANTALLA_PLAYER_VOD .toastlayer")).toBe(false);
@@ -579,7 +593,7 @@ describe("the track windows", () => {
     settle();
     press(KEY_ENTER, KEY_RIGHT, KEY_RIGHT, KEY_RIGHT, KEY_RIGHT, KEY_ENTER);
     expect(navigation.zone).toBe("SUBTITLES_TRACKS");
-    expect(scene.get_text(navigation.current_item)).toBe("Subtitles disabled");
+    expect(scene.get_text(navigation.current_item)).toBe("Subtítulos desactivados");
     const moves: string[] = [];
     for (const k of [KEY_DOWN, KEY_DOWN, KEY_DOWN, KEY_DOWN, KEY_DOWN, KEY_UP, KEY_UP, KEY_UP, KEY_UP]) {
       press(k);
@@ -608,8 +622,11 @@ describe("the track windows", () => {
     open();
     settle();
     press(KEY_ENTER, KEY_RIGHT, KEY_RIGHT, KEY_RIGHT, KEY_RIGHT, KEY_ENTER);
-    expect(scene.get_text(navigation.current_item)).toBe("Subtitles: d");
+    expect(scene.get_text(navigation.current_item)).toBe("Subtítulos: d");
     expect(layer_y()).toBe("translate(0px, -120px)");
+    // The choice in force is marked, and it alone.
+    const marked = Array.from(scene.resolve_all("#PANTALLA_PLAYER_VOD .track.current"));
+    expect(marked.map((e) => e.textContent)).toEqual(["Subtítulos: d"]);
   });
 
   it("choosing subtitles stores the language, shows the OSD without a timer and loads the cues", async () => {

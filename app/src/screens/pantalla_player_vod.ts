@@ -47,15 +47,25 @@ const END_MARGIN = 1;
 export type { ItemRecord } from "../api";
 export type { PlaylistEntry, Track } from "./hand_over";
 
+/** The languages the app names itself, in the interface language; others by the backend's literal. */
+const LANGUAGE_NAMES: Record<string, string> = { es: "Español", en: "Inglés" };
+
+/** A track's language as the interface writes it: by its code when the app knows it. */
+function language_name(language: string | undefined, literal: string | undefined): string {
+  const known = language ? LANGUAGE_NAMES[language.toLowerCase()] : undefined;
+  return known ? t(known) : String(literal ?? "");
+}
+
 /** The entry's subtitle and audio tracks and its stream, by the preferred languages. */
 export function build_tracks(entry: PlaylistEntry, record: ItemRecord): void {
   const subtitle_lang = platform.read_setting("subtitle_lang");
-  entry.subtitle_tracks = [{ name: t("Subtitles disabled"), url: "", language: "" }];
+  entry.subtitle_tracks = [{ name: t("Subtítulos desactivados"), url: "", language: "" }];
   entry.current_subtitle_track = 0;
   const srt = record.subtitles && record.subtitles.srt;
   if (Array.isArray(srt)) {
     srt.forEach((s, i) => {
-      entry.subtitle_tracks!.push({ name: t("Subtitles: ") + s.literal, url: s.url, language: s.language });
+      const name = t("Subtítulos: ") + language_name(s.language, s.literal);
+      entry.subtitle_tracks!.push({ name, url: s.url, language: s.language });
       if (subtitle_lang === s.language) entry.current_subtitle_track = i + 1;
     });
   }
@@ -67,7 +77,10 @@ export function build_tracks(entry: PlaylistEntry, record: ItemRecord): void {
     let video_lang = platform.read_setting("video_lang");
     entry.media_url = versions[0].videoURL;
     versions.forEach((v, i) => {
-      entry.video_tracks!.push({ name: t("Audio: ") + v.literal, url: v.videoURL });
+      entry.video_tracks!.push({
+        name: t("Audio: ") + language_name(v.language, v.literal),
+        url: v.videoURL,
+      });
       if (video_lang === "") {
         video_lang = v.language || "";
         platform.set_setting("video_lang", video_lang);
@@ -264,7 +277,7 @@ export const pantalla_player_vod = {
     build_tracks(entry, record || {});
     if (!entry.media_url) {
       logger("pantalla_player_vod.api_item_success: no stream");
-      controller.show_toast(t("Problem found trying to load that content"));
+      controller.show_toast(t("Se ha producido un error al cargar el contenido"));
       self.leave();
       return;
     }
@@ -454,7 +467,7 @@ export const pantalla_player_vod = {
     const tracks = entry && entry.subtitle_tracks;
     if (!entry || !tracks || tracks.length === 0) {
       scene.hide(SUBTITLES_BOX);
-      self.show_toast(t("We have no subtitles for this video"));
+      self.show_toast(t("No hay subtítulos para este vídeo"));
       return;
     }
     controller.request(A.ACTION_HIDE_PLAYER_ALL_CONTROLS);
@@ -483,7 +496,12 @@ export const pantalla_player_vod = {
     scene.translate(LAYER, 0, 0);
     const grid: FocusGrid = [];
     tracks.forEach((track, i) => {
-      const e = scene.create("div", "track track" + i, scene.resolve(LAYER));
+      // The choice in force is marked.
+      const e = scene.create(
+        "div",
+        "track track" + i + (i === current ? " current" : ""),
+        scene.resolve(LAYER),
+      );
       scene.set_attribute(e, "data-pos", String(i));
       scene.set_text(e, track.name);
       grid.push([ref(ID, "track" + i)]);
