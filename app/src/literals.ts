@@ -68,7 +68,6 @@ export const LITERALS: Literal[] = [
   { reference: ref(C, "menuitem4"), code: "47" },
   { reference: ref(D, "rating-label"), code: "49" },
   { reference: ref(D, "button6"), code: "60" },
-  { reference: ref(D, "audio-label"), code: "61" },
   { reference: ref(D, "subtitulos-label"), code: "54" },
   { reference: ref(L, "reset"), code: "65" },
   { reference: ref(R, "title"), code: "62" },

@@ -11,10 +11,10 @@ function lang(value?: string): void {
 }
 
 describe("translations tables", () => {
-  it("has the codes 1 to 75 without 19, plus 24.5, 29.3, 29.6 and 31b", () => {
+  it("has the codes 1 to 75 without 19, 61 and 68, plus 24.5, 29.3, 29.6 and 31b", () => {
     const codes = Object.keys(translations.textos_en);
     const expected = [];
-    for (let i = 1; i <= 75; i++) if (i !== 19) expected.push(String(i));
+    for (let i = 1; i <= 75; i++) if (i !== 19 && i !== 61 && i !== 68) expected.push(String(i));
     expected.push("24.5", "29.3", "29.6", "31b");
     expect(codes.sort()).toEqual(expected.sort());
     expect(Object.values(translations.textos_es).sort()).toEqual(expected.sort());
