@@ -18,7 +18,7 @@ import { load_literals } from "./literals";
 import { keyhandler } from "./platform/keyhandler";
 import { mousehandler } from "./platform/mousehandler";
 import { platform } from "./platform/platform";
-import { KEY_RETURN } from "./platform/keys";
+import { KEY_RETURN } from "./lib/keys";
 import { player } from "./platform/player";
 import type { FocusGrid } from "./lib/navigation";
 import { t, translations } from "./translations";

@@ -10,7 +10,7 @@ import { controller } from "../controller";
 import { logger } from "../lib/log";
 import { ref, scene } from "../lib/scene";
 import { get_formatted_date } from "../lib/util";
-import { KEY_ENTER } from "../platform/keys";
+import { KEY_ENTER } from "../lib/keys";
 import { platform } from "../platform/platform";
 import { t } from "../translations";
 import { PANEL_KEYS } from "./common";
