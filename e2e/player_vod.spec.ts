@@ -332,18 +332,22 @@ describe("the VOD player on the shell stand-in", () => {
     await osdButton(page, "BOTON_SUBS");
     await page.waitForSelector("#PANTALLA_PLAYER_VOD .track-selection:not(.hidden)");
     expect(await page.$$eval("#PANTALLA_PLAYER_VOD .track", (es) => es.map((e) => e.textContent))).toEqual([
-      "Subtitles disabled",
-      "Subtitles: Español",
-      "Subtitles: English",
+      "Subtítulos desactivados",
+      "Subtítulos: Español",
+      "Subtítulos: Inglés",
     ]);
-    expect((await focused(page)).text).toBe("Subtitles disabled");
+    // The window's own choice in force is marked.
+    expect(
+      await page.$$eval("#PANTALLA_PLAYER_VOD .track.current", (es) => es.map((e) => e.textContent)),
+    ).toEqual(["Subtítulos desactivados"]);
+    expect((await focused(page)).text).toBe("Subtítulos desactivados");
     await press(page, KEY.DOWN, KEY.OK);
     await page.waitForSelector("#PANTALLA_PLAYER_VOD .track-selection.hidden", { state: "attached" });
     await spanishCueShown(page);
     await spanishCueShown(page); // and the next one, as the film plays on
     expect((await video(page)).paused).toBe(false);
     await osdButton(page, "BOTON_SUBS");
-    expect((await focused(page)).text).toBe("Subtitles: Español");
+    expect((await focused(page)).text).toBe("Subtítulos: Español");
     await press(page, KEY.UP, KEY.OK);
     await page.waitForSelector("#SUBTITLES_BOX.hidden", { state: "attached" });
 
