@@ -59,7 +59,9 @@ export function strip_logs(): Plugin {
           else for (const key of Object.keys(node)) if (typeof node[key] === "object") visit(node[key]);
         }
       };
-      visit(parseSync(id, code, { lang: "js" }).program);
+      const parsed = parseSync(id, code, { lang: "js" });
+      if (parsed.errors.length > 0) return null;
+      visit(parsed.program);
       if (cuts.length === 0) return null;
       // Same length and lines, so that the positions of the rest stay where they were.
       let out = "";
