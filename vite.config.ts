@@ -42,9 +42,6 @@ export default defineConfig(({ command, mode }) => {
       // The package is one module with no preloads: the module-preload polyfill has nothing to do.
       modulePreload: { polyfill: false },
       rolldownOptions: {
-        // The same for the one class of a dependency (the subtitle parser's), lowered for the
-        // target: a field set by assignment, without the define-property helpers.
-        transform: { assumptions: { setPublicClassFields: true } },
         // Constants of one module written where another uses them.
         optimization: { inlineConst: { mode: "all", pass: 1 } },
         ...(logs ? {} : { treeshake: { manualPureFunctions: ["logger", "Util.log"] } }),

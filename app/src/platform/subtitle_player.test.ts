@@ -39,6 +39,14 @@ describe("reading SRT text", () => {
     ]);
   });
 
+  it("reads times with a dot before the milliseconds, and short hours and milliseconds", () => {
+    const text = "1\n0:00:01.5 --> 00:00:02.25\nUno\n\n2\n00:01:20.460 --> 00:01:21.000\nDos\n";
+    expect(parse_srt(text)).toEqual([
+      { from: 1500, to: 2250, text: "Uno" },
+      { from: 80460, to: 81000, text: "Dos" },
+    ]);
+  });
+
   it("leaves out a cue it cannot read and keeps the others", () => {
     const text =
       "1\n00:00:01,000 --> 00:00:02,000\nUno\n\n2\n00:00:xx,000 --> 00:00:04,000\nMal\n\n" +

@@ -6,7 +6,6 @@
 // <i>, <b> and <u> become the matching elements, built through the scene; every other tag
 // (and the {\an8}-style codes some files carry) is dropped.
 
-import SrtParser from "srt-parser-2";
 import { logger } from "../lib/log";
 import { scene } from "../lib/scene";
 import { player } from "./player";
@@ -22,24 +21,30 @@ const STYLE_TAGS = ["i", "b", "u"];
 // A tag (<i>, </b>, <font color="…">), a {\…} code, or a line break.
 const TOKEN = /<(\/?)([a-zA-Z][a-zA-Z0-9]*)\b[^>]*>|\{\\[^}]*\}|\n/g;
 
+// A cue's number line and its times line ("00:00:01,000 --> 00:00:03,500"), each time in four
+// parts; the times of some files take a dot before the milliseconds, read so when no time of the
+// file takes a comma.
+function cue_heads(sep: string): RegExp {
+  const time = `(\\d{1,2}):(\\d\\d):(\\d\\d)\\${sep}(\\d{1,3})`;
+  return RegExp(`\\d+\\n${time} --> ${time}`, "g");
+}
+
+/** Milliseconds of a time's four parts from `at` in `p`: hours, minutes, seconds, milliseconds. */
+const ms = (p: string[], at: number) =>
+  ((+p[at] * 60 + +p[at + 1]) * 60 + +p[at + 2]) * 1000 + +(p[at + 3] + "00").slice(0, 3);
+
 /** The cues of an SRT text; a cue that cannot be read is left out, so is a text that is none. */
 export function parse_srt(text: string): Cue[] {
-  try {
-    return (
-      new SrtParser()
-        .fromSrt(String(text || "").replace(/\r\n?/g, "\n"))
-        // A cue's text ends at its first blank line; what follows (an unreadable cue) is not shown.
-        .map((c) => ({
-          from: Math.round(c.startSeconds * 1000),
-          to: Math.round(c.endSeconds * 1000),
-          text: c.text.split(/\n\s*\n/)[0],
-        }))
-        .filter((c) => c.to > c.from)
-    );
-  } catch (err) {
-    logger("subtitle_player.parse_srt: " + (err instanceof Error ? err.message : String(err)));
-    return [];
+  const srt = String(text || "").replace(/\r\n?/g, "\n");
+  let parts = srt.split(cue_heads(","));
+  if (parts.length < 2) parts = srt.split(cue_heads("."));
+  const cues: Cue[] = [];
+  for (let i = 1; i < parts.length; i += 9) {
+    // A cue's text ends at its first blank line; what follows (an unreadable cue) is not shown.
+    const cue = { from: ms(parts, i), to: ms(parts, i + 4), text: parts[i + 8].trim().split(/\n\s*\n/)[0] };
+    if (cue.to > cue.from) cues.push(cue);
   }
+  return cues;
 }
 
 /** Puts one cue's text into `box`: lines, and the three style tags as elements. */
