@@ -2,7 +2,7 @@
 // through which the screen beneath stays visible, and the way to log out. Its values are
 // filled ahead of time by update_user_info, from the user information of the account.
 
-import { ACTION_START_APP } from "../actions";
+import { ACTION_INIT, ACTION_START_APP } from "../actions";
 import { api, type ErrorCode } from "../api";
 import { has_content_access, subscription_status } from "../api/session";
 import { config } from "../config";
@@ -86,6 +86,15 @@ export const pantalla_my_account = menu_screen(
       ],
     ],
     keys: PANEL_KEYS,
+    on: {
+      // The refresh of start-up or login did not come through: asked for again, so that the
+      // panel fills once the backend answers, without a restart.
+      [ACTION_INIT]: () => {
+        if (pantalla_my_account.data === null && api.user_is_logged()) {
+          api.user_info(USER_INFO_TO_MY_ACCOUNT.user_info, USER_INFO_TO_MY_ACCOUNT.user_info_error);
+        }
+      },
+    },
   },
   {
     /** The last user information received. */

@@ -639,14 +639,27 @@ describe("search", () => {
 });
 
 describe("failures", () => {
-  it("a failed home page shows the message, keeps its title and the loader", () => {
+  it("a failed home page shows the message, keeps its title, puts the busy indicator down, and LEFT leads to the menu", () => {
     const toast = vi.spyOn(controller, "show_toast");
     controller.activate_screen(S);
     controller.request(A.ACTION_INIT);
     last().fail("", "(001)");
     expect(toast).toHaveBeenCalledWith("(001)");
     expect(scene.get_text(TITLE)).toBe("Inicio");
-    expect(scene.is_shown("LOADER")).toBe(true);
+    expect(scene.is_shown("LOADER")).toBe(false);
+    // The focus is on the search button, the header's first: LEFT opens the categories menu,
+    // whose first entry loads the home page again.
+    expect(navigation.is_selected("#PANTALLA_POSTER_ROWLIST .round_button.search")).toBe(true);
+    press(KEY_LEFT);
+    expect(controller.active_screen).toBe("PANTALLA_MENU");
+    expect(controller.screen_stack.map((e) => e.screen_id)).toEqual([S]);
+  });
+
+  it("LEFT on the search button of a page with posters stays in the header", () => {
+    home();
+    press(KEY_UP, KEY_UP, KEY_UP, KEY_LEFT);
+    expect(controller.active_screen).toBe(S);
+    expect(navigation.is_selected("#PANTALLA_POSTER_ROWLIST .round_button.search")).toBe(true);
   });
 
   it("BACK pops the stack, or closes the app with an empty one", () => {

@@ -165,8 +165,13 @@ export const pantalla_poster_rowlist = {
         else navigation.right();
         break;
       case KEY_LEFT:
-        if (!on_rows) navigation.left();
-        else if (!self.focus_left()) self.open_menu();
+        if (on_rows) {
+          if (!self.focus_left()) self.open_menu();
+        } else if (navigation.is_selected(SEARCH) && !self.rows.some((r) => r.type === "items")) {
+          // A page without posters (its load failed, or nothing was found) still leads to the
+          // categories menu, whose first entry loads the home page again.
+          self.open_menu();
+        } else navigation.left();
         break;
       case KEY_DOWN:
         if (on_rows) self.focus_down();
@@ -222,8 +227,11 @@ export const pantalla_poster_rowlist = {
     };
     const failed = (code: ErrorCode, message: string) => {
       if (!current()) return logger("pantalla_poster_rowlist: failure of a page left behind, dropped");
-      if (kind(value) === "home") controller.show_error_message(String(code), message);
-      else self.model_error(code, message);
+      if (kind(value) === "home") {
+        // The page stays with its title and no rows; nothing is loading any more.
+        loader.hide();
+        controller.show_error_message(String(code), message);
+      } else self.model_error(code, message);
     };
     const k = kind(value);
     if (k === "home") api.get_page_elements("home", done, failed);

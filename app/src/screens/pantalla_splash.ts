@@ -55,7 +55,7 @@ export const pantalla_splash = menu_screen(
       if (api.user_is_logged()) {
         api.verify_token(
           () => pantalla_splash.verify_session_token_success(),
-          () => pantalla_splash.verify_session_token_error(),
+          (code) => pantalla_splash.verify_session_token_error(code),
         );
       } else {
         pantalla_splash.fetch_ad_rules();
@@ -73,9 +73,18 @@ export const pantalla_splash = menu_screen(
       });
     },
 
-    /** The stored session is lost: the app goes on as logged out, without a message. */
-    verify_session_token_error(): void {
+    /**
+     * The stored session is lost: the app goes on as logged out, without a message. When the
+     * backend could not be reached at all (the empty code) nothing was refused: the session
+     * and the subscription flag stay as stored, and the app goes on with them.
+     */
+    verify_session_token_error(code?: unknown): void {
       logger("pantalla_splash.verify_session_token_error");
+      if (code === "") {
+        logger("pantalla_splash: backend not reached, the stored session is kept");
+        pantalla_splash.fetch_ad_rules();
+        return;
+      }
       platform.set_setting("session_token", "");
       platform.set_setting("has_suscription", "false");
       pantalla_splash.fetch_ad_rules();

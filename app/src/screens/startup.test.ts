@@ -49,7 +49,8 @@ function recording_ad_screen() {
   return ad;
 }
 
-type Outcome = "ok" | "error";
+/** "unreachable": the backend was not reached (the empty code of a connection failure). */
+type Outcome = "ok" | "error" | "unreachable";
 interface Script {
   verify_token?: Outcome;
   verify_subscription?: Outcome | { subscriptionStatus?: string };
@@ -65,6 +66,8 @@ function script(s: Script) {
     (ok: SuccessCallback, err: ErrorCallback) => {
       calls.push(name);
       if (o === "error") err("707", "La sesión ha caducado");
+      else if (o === "unreachable")
+        err("", "No se ha podido conectar, comprueba tu conexión a Internet (003)");
       else ok(typeof o === "object" ? o : value);
     };
   vi.spyOn(api, "verify_token").mockImplementation(answer("verify_token", s.verify_token, {}));
@@ -192,6 +195,21 @@ describe("start-up road", () => {
     expect(bridge.store.get("session_token")).toBe("");
     expect(bridge.store.get("has_suscription")).toBe("false");
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  // A router that restarts while the television starts the app must not log the viewer out:
+  // only an answer of the backend drops the session.
+  it("the backend out of reach at the session check: the stored session and flag stand, silently", () => {
+    bridge.store.set("session_token", "old");
+    bridge.store.set("has_suscription", "true");
+    script({ verify_token: "unreachable" });
+    const toast = vi.spyOn(controller, "show_toast");
+    const ad = boot();
+    expect(calls).toEqual(["verify_token", "get_ad_rules"]);
+    expect(bridge.store.get("session_token")).toBe("old");
+    expect(bridge.store.get("has_suscription")).toBe("true");
+    expect(toast).not.toHaveBeenCalled();
+    expect(ad.got).toEqual([A.ACTION_INIT]);
   });
 
   it("a failed user information shows its message as a toast", () => {
@@ -343,6 +361,21 @@ describe("my account", () => {
       bridge.store.get("language"),
     ]).toEqual(["false", "42", "en"]);
     expect(loaded).toHaveBeenCalledTimes(1);
+  });
+
+  it("opened without account data (its refresh failed), asks for it again; with data, asks nothing", () => {
+    bridge.store.set("session_token", "tok");
+    pantalla_my_account.data = null;
+    let answer: SuccessCallback = () => {};
+    const info = vi.spyOn(api, "user_info").mockImplementation((ok) => void (answer = ok));
+    vi.spyOn(api, "get_all_viewing_positions").mockImplementation(() => {});
+    controller.activate_screen("PANTALLA_MY_ACCOUNT");
+    controller.request(A.ACTION_INIT);
+    expect(info).toHaveBeenCalledTimes(1);
+    answer(INFO);
+    expect(scene.get_text("#PANTALLA_MY_ACCOUNT .menuitem1 .value")).toBe(INFO.email);
+    controller.request(A.ACTION_INIT);
+    expect(info).toHaveBeenCalledTimes(1);
   });
 
   it("opens on log out; LEFT closes like BACK", () => {
