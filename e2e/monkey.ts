@@ -5,6 +5,7 @@
 // the app closes, which proves that the screen it was on had a way out.
 
 import type { Browser, Page } from "playwright-core";
+import { Faults } from "./faults";
 import { KEY } from "./roads";
 
 /** Keys and their weights: arrows and OK most, BACK less (so the app is not left at once). */
@@ -56,6 +57,11 @@ export interface MonkeyOptions {
   /** Session token of a subscribed account, stored before every other start; none: always a new device. */
   session?: string;
   log?: (line: string) => void;
+  /**
+   * The fault harness at random between the page and the services: each exchange takes a
+   * fault with probability `rate`; `scale` is the factor the server's time-outs were lowered by.
+   */
+  faults?: { rate: number; scale: number };
 }
 
 export interface MonkeyReport {
@@ -64,6 +70,9 @@ export interface MonkeyReport {
   way_out_checks: number;
   screens: Record<string, number>;
   failures: string[];
+  /** With the fault harness: the exchanges with the services, and those that took a fault. */
+  exchanges?: number;
+  faulted?: number;
 }
 
 interface Probe {
@@ -145,6 +154,12 @@ export async function runMonkey(browser: Browser, url: string, o: MonkeyOptions)
   const report: MonkeyReport = { keys: 0, starts: 0, way_out_checks: 0, screens: {}, failures: [] };
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   await context.addInitScript(CAPTURE);
+  const faults = o.faults
+    ? await Faults.attach(context, {
+        scale: o.faults.scale,
+        random: { rate: o.faults.rate, rng: rng(o.seed + 1) },
+      })
+    : undefined;
   const page = await context.newPage();
   const fail = (what: string) => {
     if (report.failures.length < 50) report.failures.push(`key ${report.keys}: ${what}`);
@@ -225,6 +240,10 @@ export async function runMonkey(browser: Browser, url: string, o: MonkeyOptions)
     if (p.closed) await start();
     if (o.log && report.keys % 500 === 0)
       o.log(`${report.keys} keys, ${report.starts} starts, ${report.failures.length} failures`);
+  }
+  if (faults) {
+    report.exchanges = faults.exchanges;
+    report.faulted = faults.hits.length;
   }
   await context.close();
   return report;

@@ -1,0 +1,431 @@
+// An evening in one page: 20 000 remote keys over every road (home, category, series,
+// search, detail, favourites, account, settings, log out and login) and at least 10 minutes
+// of playback of the demo films with the on-screen display, the track windows and seeks, in
+// one page that is never reloaded. After the first tour of the roads, and at each quarter,
+// a garbage collection and the page's figures: JS heap, DOM nodes, event listeners, the
+// renderer's memory, and the timers still running that were set by a screen no longer shown.
+//
+//   npm run bench:soak [-- --keys 20000 --play-s 600 --seed 7]
+//
+// At the end it holds (read as ratios of its own start, since the figures depend on the
+// machine): the JS heap within 5 MB of where it stood after the first tour, the DOM nodes
+// and event listeners within 10 % of it, no timer of a hidden screen, and the renderer's
+// memory not growing from the second half to the end (within 5 %, the allocator's slack).
+
+import { readFileSync } from "node:fs";
+import type { CDPSession, Page } from "playwright-core";
+import { launchBrowser, startDevServer } from "../e2e/harness";
+import { rng } from "../e2e/monkey";
+import {
+  ACCOUNTS,
+  DEMO_PASSWORD,
+  KEY,
+  demoSession,
+  detailShown,
+  focusPoster,
+  rowsShown,
+  waitForScreen,
+} from "../e2e/roads";
+
+const args = process.argv.slice(2);
+const arg = (name: string, def: string) => (args.indexOf(name) >= 0 ? args[args.indexOf(name) + 1] : def);
+const KEYS = Number(arg("--keys", "20000"));
+const PLAY_S = Number(arg("--play-s", "600"));
+const random = rng(Number(arg("--seed", "7")));
+
+const FILMS = [1001, 1002, 1016];
+
+// Page-side: every timer the app sets, with the screen module that set it (from the stack).
+const TIMERS = `(() => {
+  const live = new Map();
+  const screen_of = () => {
+    const s = String(new Error().stack || "");
+    const m = /\\/src\\/screens\\/(pantalla_[a-z_]+)\\.ts/.exec(s);
+    return m ? m[1].toUpperCase() : "";
+  };
+  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
+  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
+  window.setTimeout = (fn, ms, ...a) => {
+    const owner = screen_of();
+    const id = st((...b) => { live.delete(id); if (typeof fn === "function") fn(...b); }, ms, ...a);
+    if (owner) live.set(id, { owner, kind: "timeout", ms: ms || 0 });
+    return id;
+  };
+  window.clearTimeout = (id) => { live.delete(id); ct(id); };
+  window.setInterval = (fn, ms, ...a) => {
+    const owner = screen_of();
+    const id = si(fn, ms, ...a);
+    if (owner) live.set(id, { owner, kind: "interval", ms: ms || 0 });
+    return id;
+  };
+  window.clearInterval = (id) => { live.delete(id); ci(id); };
+  window.__soak_timers = () => {
+    const shown = (e) => { for (let x = e; x; x = x.parentElement) if (x.classList.contains("hidden")) return false; return !!e; };
+    const out = [];
+    for (const t of live.values()) if (!shown(document.getElementById(t.owner))) out.push(t.owner + " " + t.kind + " " + t.ms + " ms");
+    return out;
+  };
+})();`;
+
+let keys = 0;
+let played_ms = 0;
+
+async function press(page: Page, ...codes: number[]): Promise<void> {
+  for (const c of codes) {
+    await page.evaluate(
+      (k) => (window as unknown as { __shell: { press(k: number): void } }).__shell.press(k),
+      c,
+    );
+    keys++;
+  }
+}
+
+async function type(page: Page, text: string, replace = false): Promise<void> {
+  await page.waitForSelector("#TECLADO:not(.hidden)");
+  if (replace) {
+    const held = await page.evaluate(
+      () => (document.getElementById("KEYBOARD_FIELD")?.textContent ?? "").length,
+    );
+    for (let i = 0; i < held; i++) await page.keyboard.press("Backspace");
+    keys += held;
+  }
+  await page.keyboard.type(text);
+  keys += text.length;
+  await press(page, KEY.DOWN, KEY.LEFT, KEY.OK);
+  await page.waitForSelector("#TECLADO.hidden", { state: "attached" });
+}
+
+const screen = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { controller: { active_screen: string } }).controller.active_screen,
+  );
+
+/** Random arrows on a page of the row list (no OK, no BACK): the bulk of an evening's keys. */
+async function browse(page: Page, n: number): Promise<void> {
+  const arrows = [KEY.DOWN, KEY.DOWN, KEY.UP, KEY.RIGHT, KEY.RIGHT, KEY.RIGHT, KEY.LEFT];
+  for (let i = 0; i < n; i++) {
+    const k = arrows[Math.floor(random() * arrows.length)];
+    await press(page, k);
+    // LEFT at a row's start opens the menu: back to the page.
+    if (k === KEY.LEFT && (await screen(page)) === "PANTALLA_MENU") await press(page, KEY.BACK);
+  }
+  await page.waitForTimeout(250);
+}
+
+/** Back to the top of the home page: BACK to the bottom of the stack, then UP to the header and DOWN. */
+async function home(page: Page): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    const depth = await page.evaluate(
+      () => (window as unknown as { controller: { screen_stack: unknown[] } }).controller.screen_stack.length,
+    );
+    if (depth === 0 && (await screen(page)) === "PANTALLA_POSTER_ROWLIST") break;
+    await press(page, KEY.BACK);
+    await page.waitForTimeout(200);
+  }
+  await waitForScreen(page, "PANTALLA_POSTER_ROWLIST");
+  // From the header down to the rows.
+  if (!(await page.$("#PANTALLA_POSTER_ROWLIST .item.selected"))) await press(page, KEY.DOWN);
+  await rowsShown(page);
+}
+
+async function openMenu(page: Page): Promise<void> {
+  for (let i = 0; i < 80 && (await screen(page)) !== "PANTALLA_MENU"; i++) await press(page, KEY.LEFT);
+  await page.waitForSelector("#PANTALLA_MENU.open");
+}
+
+async function header(page: Page, right: number): Promise<void> {
+  await focusPoster(page, FILMS[0]);
+  await press(page, KEY.UP, KEY.UP, KEY.UP, KEY.UP, KEY.LEFT, KEY.LEFT);
+  await press(page, ...Array<number>(right).fill(KEY.RIGHT), KEY.OK);
+}
+
+/** Plays a film for `seconds`, with the OSD, both track windows and seeks, then BACK to the detail. */
+async function play(page: Page, film: number, seconds: number): Promise<void> {
+  await home(page);
+  await focusPoster(page, film);
+  await press(page, KEY.OK);
+  await detailShown(page);
+  await press(page, KEY.OK);
+  await waitForScreen(page, "PANTALLA_PLAYER_VOD");
+  const t0 = Date.now();
+  const until = t0 + seconds * 1000;
+  let round = 0;
+  while (Date.now() < until) {
+    if ((await screen(page)) !== "PANTALLA_PLAYER_VOD") {
+      // The film ended (and went back to the detail): once more.
+      await detailShown(page);
+      await press(page, KEY.OK);
+      await waitForScreen(page, "PANTALLA_PLAYER_VOD");
+    }
+    switch (round++ % 6) {
+      case 0: // the OSD, then it hides by itself
+        await press(page, KEY.OK);
+        break;
+      case 1: // the audio window: a track chosen
+        await press(page, KEY.OK, KEY.RIGHT, KEY.RIGHT, KEY.OK);
+        await page.waitForTimeout(400);
+        await press(page, KEY.DOWN, KEY.OK);
+        break;
+      case 2: // the subtitle window: a track chosen
+        await press(page, KEY.OK, KEY.RIGHT, KEY.RIGHT, KEY.RIGHT, KEY.RIGHT, KEY.OK);
+        await page.waitForTimeout(400);
+        await press(page, KEY.DOWN, KEY.OK);
+        break;
+      case 3:
+        await press(page, KEY.FF);
+        break;
+      case 4:
+        await press(page, KEY.RW, KEY.RW);
+        break;
+      case 5: // pause and play
+        await press(page, KEY.PLAY_PAUSE);
+        await page.waitForTimeout(500);
+        await press(page, KEY.PLAY_PAUSE);
+        break;
+    }
+    await page.waitForTimeout(2500);
+  }
+  played_ms += Date.now() - t0;
+  if ((await screen(page)) === "PANTALLA_PLAYER_VOD") await press(page, KEY.BACK);
+  await detailShown(page);
+  await press(page, KEY.BACK);
+  await rowsShown(page);
+}
+
+/** One tour of every road; `bulk` random arrows on the home page and on a category's page. */
+async function tour(page: Page, bulk: number, play_s: number, n: number): Promise<void> {
+  // Home and a detail.
+  await home(page);
+  await browse(page, bulk);
+  await home(page);
+  await focusPoster(page, FILMS[n % FILMS.length]);
+  await press(page, KEY.OK);
+  await detailShown(page);
+  await press(page, KEY.RIGHT, KEY.RIGHT, KEY.LEFT, KEY.LEFT, KEY.UP, KEY.DOWN, KEY.BACK);
+  await rowsShown(page);
+  // A category from the menu, browsed.
+  await openMenu(page);
+  await press(page, KEY.DOWN, KEY.DOWN, ...Array<number>(n % 4).fill(KEY.DOWN), KEY.OK);
+  await rowsShown(page);
+  await browse(page, bulk);
+  await home(page);
+  // A series' page.
+  const series = await page.evaluate(() => {
+    const r = (
+      window as unknown as {
+        pantalla_poster_rowlist: { rows: { items?: { id: unknown; type?: string }[] }[] };
+      }
+    ).pantalla_poster_rowlist;
+    for (const row of r.rows)
+      for (const i of row.items ?? []) if (i.type !== "video" && i.type !== "item") return String(i.id);
+    return "";
+  });
+  if (series) {
+    await focusPoster(page, series);
+    await press(page, KEY.OK);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { controller: { screen_stack: unknown[] } }).controller.screen_stack.length ===
+        1,
+    );
+    await rowsShown(page);
+    await browse(page, 20);
+    await home(page);
+  }
+  // A search.
+  await header(page, 0);
+  await type(page, ["faro", "isla", "a", "cometas"][n % 4], true);
+  await page.waitForTimeout(300);
+  await rowsShown(page).catch(() => undefined);
+  await home(page);
+  // Favourites: the film marked, the list opened, the mark taken off again.
+  await focusPoster(page, FILMS[1]);
+  await press(page, KEY.OK);
+  await detailShown(page);
+  await press(page, KEY.RIGHT, KEY.RIGHT, KEY.RIGHT, KEY.OK);
+  await page.waitForTimeout(300);
+  await press(page, KEY.BACK);
+  await rowsShown(page);
+  await openMenu(page);
+  await press(page, KEY.DOWN, KEY.OK);
+  await rowsShown(page).catch(() => undefined);
+  await home(page);
+  await focusPoster(page, FILMS[1]);
+  await press(page, KEY.OK);
+  await detailShown(page);
+  await press(page, KEY.RIGHT, KEY.RIGHT, KEY.RIGHT, KEY.OK);
+  await page.waitForTimeout(300);
+  await press(page, KEY.BACK);
+  await rowsShown(page);
+  // Account and settings (English, then Spanish again: each restarts the home page).
+  await header(page, 1);
+  await waitForScreen(page, "PANTALLA_MY_ACCOUNT");
+  await press(page, KEY.BACK);
+  for (const down of [1, 0]) {
+    await rowsShown(page);
+    await header(page, 2);
+    await waitForScreen(page, "PANTALLA_SETTINGS");
+    await press(page, ...Array<number>(down).fill(KEY.DOWN), KEY.OK);
+    await rowsShown(page);
+  }
+  // Playback.
+  await play(page, FILMS[n % FILMS.length], play_s);
+  // Log out, and in again.
+  await header(page, 1);
+  await waitForScreen(page, "PANTALLA_MY_ACCOUNT");
+  await press(page, KEY.OK);
+  await waitForScreen(page, "PANTALLA_WELCOME");
+  await press(page, KEY.OK);
+  await waitForScreen(page, "PANTALLA_ACCESS");
+  await press(page, KEY.OK);
+  await waitForScreen(page, "PANTALLA_LOGIN");
+  await press(page, KEY.OK);
+  await type(page, ACCOUNTS.active, true);
+  await press(page, KEY.DOWN, KEY.OK);
+  await type(page, DEMO_PASSWORD, true);
+  await press(page, KEY.DOWN, KEY.OK);
+  await rowsShown(page);
+}
+
+interface Figures {
+  keys: number;
+  played_s: number;
+  heap_mb: number;
+  nodes: number;
+  /** Of them, elements in the document. */
+  attached: number;
+  listeners: number;
+  renderer_mb: number;
+  stale_timers: string[];
+}
+
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+async function figures(page: Page, cdp: CDPSession, renderers: () => Promise<number[]>): Promise<Figures> {
+  // Whatever is fading or loading settles first; then two collections.
+  await page.waitForTimeout(1500);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const dom = await cdp.send("Memory.getDOMCounters");
+  const pids = await renderers();
+  const renderer_mb = Math.max(...pids.map(rssMb).filter((x) => !isNaN(x)), 0);
+  const stale = (await page.evaluate(`window.__soak_timers()`)) as string[];
+  return {
+    keys,
+    played_s: Math.round(played_ms / 1000),
+    heap_mb: heap.usedSize / 1048576,
+    nodes: dom.nodes,
+    attached: await page.evaluate(() => document.getElementsByTagName("*").length),
+    listeners: dom.jsEventListeners,
+    renderer_mb,
+    stale_timers: stale,
+  };
+}
+
+function line(label: string, f: Figures): string {
+  return (
+    `${label.padEnd(12)} keys ${String(f.keys).padStart(6)}  played ${String(f.played_s).padStart(4)} s  ` +
+    `heap ${f.heap_mb.toFixed(2).padStart(7)} MB  nodes ${String(f.nodes).padStart(6)} ` +
+    `(elements in the page ${String(f.attached).padStart(5)})  ` +
+    `listeners ${String(f.listeners).padStart(5)}  renderer ${f.renderer_mb.toFixed(0).padStart(5)} MB  ` +
+    `timers of hidden screens ${f.stale_timers.length}${f.stale_timers.length ? " (" + f.stale_timers.join(", ") + ")" : ""}`
+  );
+}
+
+// @ts-expect-error plain JavaScript module without type declarations
+const { ensureChromium } = await import("../e2e/chromium.mjs");
+process.env.CHROMIUM_PATH = process.env.CHROMIUM_PATH || ensureChromium();
+const server = await startDevServer({ ORVANTA_AD_RULES: "none" });
+const browser = await launchBrowser();
+const t0 = Date.now();
+let failed = true;
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.addInitScript(TIMERS);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  const cdp = await context.newCDPSession(page);
+  const bcdp = await browser.newBrowserCDPSession();
+  const renderers = async () => {
+    const info = (await bcdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+  };
+  await page.goto(server.url + "#remote=off");
+  await page.evaluate(
+    (token) => {
+      localStorage.setItem("orvanta.shell.setting.session_token", token);
+      localStorage.setItem("orvanta.shell.setting.has_suscription", "true");
+    },
+    await demoSession(server.url),
+  );
+  await page.reload();
+  await rowsShown(page, 60000);
+
+  // The number of tours and their share of keys and playback, from a first tour's count.
+  await tour(page, 100, 20, 0);
+  const base = await figures(page, cdp, renderers);
+  console.log(line("first tour", base));
+  const per_tour_fixed = keys - 200; // the keys of a tour besides its two bulks
+  const tours = Math.max(4, Math.ceil((PLAY_S - 20) / 60));
+  const bulk = Math.max(50, Math.ceil((KEYS - keys - tours * per_tour_fixed) / tours / 2));
+  const play_s = Math.ceil((PLAY_S - 20) / tours) + 1;
+  const marks: Figures[] = [];
+  for (let n = 1; n <= tours; n++) {
+    await tour(page, bulk, play_s, n);
+    if (n % (tours / 4) < 1 || n === tours) {
+      const f = await figures(page, cdp, renderers);
+      marks.push(f);
+      console.log(line(`quarter ${marks.length}`, f));
+    }
+  }
+  // Top up the keys on the home page should the tours have fallen short.
+  if (keys < KEYS) {
+    await home(page);
+    await browse(page, KEYS - keys);
+    await home(page);
+  }
+  const end = await figures(page, cdp, renderers);
+  console.log(line("end", end));
+  const half = marks[Math.floor(marks.length / 2) - 1] ?? base;
+  const checks: Array<[string, boolean]> = [
+    [`${keys} keys ≥ ${KEYS}`, keys >= KEYS],
+    [`${end.played_s} s played ≥ ${PLAY_S}`, end.played_s >= PLAY_S],
+    [
+      `JS heap within 5 MB of the first tour's (${(end.heap_mb - base.heap_mb).toFixed(2)} MB)`,
+      Math.abs(end.heap_mb - base.heap_mb) <= 5,
+    ],
+    [
+      `DOM nodes within 10 % (${((end.nodes / base.nodes - 1) * 100).toFixed(1)} %)`,
+      Math.abs(end.nodes / base.nodes - 1) <= 0.1,
+    ],
+    [
+      `event listeners within 10 % (${((end.listeners / base.listeners - 1) * 100).toFixed(1)} %)`,
+      Math.abs(end.listeners / base.listeners - 1) <= 0.1,
+    ],
+    [`no timer of a hidden screen running`, end.stale_timers.length === 0],
+    [
+      `renderer memory from the half to the end: ${half.renderer_mb.toFixed(0)} → ${end.renderer_mb.toFixed(0)} MB`,
+      end.renderer_mb <= half.renderer_mb * 1.05,
+    ],
+    [`no uncaught error (${errors.length})`, errors.length === 0],
+  ];
+  console.log(`\n${Math.round((Date.now() - t0) / 1000)} s in all`);
+  for (const [what, ok] of checks) console.log(`${ok ? "ok  " : "FAIL"} ${what}`);
+  for (const e of errors.slice(0, 10)) console.log("  " + e);
+  failed = checks.some(([, ok]) => !ok);
+} finally {
+  await browser.close();
+  await server.stop();
+}
+process.exitCode = failed ? 1 : 0;
