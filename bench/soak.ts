@@ -346,7 +346,6 @@ process.env.CHROMIUM_PATH = process.env.CHROMIUM_PATH || ensureChromium();
 const server = await startDevServer({ ORVANTA_AD_RULES: "none" });
 const browser = await launchBrowser();
 const t0 = Date.now();
-let failed = true;
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   await context.addInitScript(TIMERS);
@@ -423,9 +422,8 @@ try {
   console.log(`\n${Math.round((Date.now() - t0) / 1000)} s in all`);
   for (const [what, ok] of checks) console.log(`${ok ? "ok  " : "FAIL"} ${what}`);
   for (const e of errors.slice(0, 10)) console.log("  " + e);
-  failed = checks.some(([, ok]) => !ok);
+  process.exitCode = checks.some(([, ok]) => !ok) ? 1 : 0;
 } finally {
   await browser.close();
   await server.stop();
 }
-process.exitCode = failed ? 1 : 0;
