@@ -466,3 +466,84 @@ describe.concurrent.each(TAKEN)("$name", (road) => {
     expect(wrong.map((w) => `${road.name}, ${w}`)).toEqual([]);
   }, 300000);
 });
+
+/** Every poster of the page: whether it shows a picture (its own or the placeholder), and which. */
+function posters(
+  page: Page,
+): Promise<{ shown: number; placeholders: number; broken: number; loading: number }> {
+  return page.evaluate(() => {
+    const out = { shown: 0, placeholders: 0, broken: 0, loading: 0 };
+    for (const img of Array.prototype.slice.call(
+      document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster"),
+    ) as HTMLImageElement[]) {
+      if (!img.complete) out.loading++;
+      else if (img.naturalWidth === 0) out.broken++;
+      else if (img.currentSrc.indexOf("poster_empty") >= 0) out.placeholders++;
+      else out.shown++;
+    }
+    return out;
+  });
+}
+
+// The thumbnail service slow past the picture time-out, refusing, answering an error page or
+// garbage, or down and then back: every poster shows a picture (the app's placeholder in the
+// poster's box for those that failed) once the picture time-out has passed, none is left
+// loading or broken, and the posters of the next page come once the service is back.
+describe.concurrent.each(["delay_25s", "drop", "html_502", "malformed_json", "down"] as Fault[])(
+  "pictures under %s",
+  (fault) => {
+    it("placeholders in the posters' boxes, never a hanging or broken poster; real posters once it is back", async () => {
+      const c = await open();
+      try {
+        await start(c, "session");
+        // A page of posters not seen yet (those seen come from the browser's cache).
+        c.faults.arm({ service: "thumbnail", fault });
+        await openMenu(c.page);
+        await c.page.waitForSelector("#PANTALLA_MENU.open");
+        await press(c.page, KEY.DOWN, KEY.DOWN, KEY.DOWN, KEY.OK);
+        await pageShown(c.page, /^Series$/);
+        // The picture time-out (2 s here) and a little more.
+        await c.page.waitForTimeout(3000);
+        await c.faults.settled();
+        const failed = await posters(c.page);
+        expect(failed.placeholders).toBeGreaterThan(0);
+        expect({ loading: failed.loading, broken: failed.broken }).toEqual({ loading: 0, broken: 0 });
+        // The placeholder takes the poster's own box.
+        const boxes = await c.page.evaluate(() =>
+          (
+            Array.prototype.slice.call(
+              document.querySelectorAll("#PANTALLA_POSTER_ROWLIST .item img.poster"),
+              0,
+              2,
+            ) as HTMLImageElement[]
+          ).map((img) => {
+            const r = img.getBoundingClientRect();
+            const card = (img.parentElement as HTMLElement).getBoundingClientRect();
+            return [Math.round(r.width), Math.round(card.width)];
+          }),
+        );
+        for (const [w, card] of boxes) expect(w).toBe(card);
+        const p = await probe(c.page);
+        expect({ errors: p.errors, focus: p.focus }).toEqual({ errors: [], focus: "" });
+        // Back: the category's page shows its own posters.
+        c.faults.lift();
+        await openMenu(c.page);
+        await c.page.waitForSelector("#PANTALLA_MENU.open");
+        await press(c.page, KEY.DOWN, KEY.DOWN, KEY.OK);
+        await pageShown(c.page, /^Películas$/);
+        await c.page.waitForFunction(
+          () =>
+            Array.prototype.some.call(
+              document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster"),
+              (img: HTMLImageElement) =>
+                img.complete && img.naturalWidth > 0 && img.currentSrc.indexOf("thumbnail") >= 0,
+            ),
+          undefined,
+          { timeout: 20000 },
+        );
+      } finally {
+        await c.context.close();
+      }
+    });
+  },
+);
