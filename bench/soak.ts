@@ -273,7 +273,8 @@ async function tour(page: Page, bulk: number, play_s: number, n: number): Promis
   // Log out, and in again.
   await header(page, 1);
   await waitForScreen(page, "PANTALLA_MY_ACCOUNT");
-  await press(page, KEY.OK);
+  // "Cerrar sesión" asks for a second OK.
+  await press(page, KEY.OK, KEY.OK);
   await waitForScreen(page, "PANTALLA_WELCOME");
   await press(page, KEY.OK);
   await waitForScreen(page, "PANTALLA_ACCESS");

@@ -373,7 +373,8 @@ const ROADS: Road[] = [
       await press(page, KEY.UP, KEY.UP, KEY.UP, KEY.RIGHT, KEY.OK);
       await waitForScreen(page, "PANTALLA_MY_ACCOUNT");
     },
-    step: (page) => press(page, KEY.OK),
+    // "Cerrar sesión" asks for a second OK.
+    step: (page) => press(page, KEY.OK, KEY.OK),
     done: (page) => waitForScreen(page, "PANTALLA_WELCOME"),
     silent: true,
     again: async () => {},
