@@ -157,6 +157,8 @@ interface Road {
   step(page: Page): Promise<void>;
   /** Waits until the road has gone through. */
   done(page: Page): Promise<void>;
+  /** The road's own prompts, shown whatever the backend does (not failure messages). */
+  prompts?: string[];
   /** The step comes after the interface has changed to English: the messages are in English. */
   english?: boolean;
   /** No message by design when the step fails (the road goes on, or leaves without a word). */
@@ -369,6 +371,7 @@ const ROADS: Road[] = [
     name: "log out",
     start: "session",
     endpoint: "*",
+    prompts: ["Pulsa OK otra vez para cerrar sesión"],
     before: async (page) => {
       await press(page, KEY.UP, KEY.UP, KEY.UP, KEY.RIGHT, KEY.OK);
       await waitForScreen(page, "PANTALLA_MY_ACCOUNT");
@@ -416,7 +419,8 @@ const TAKEN = ONLY.length > 0 ? ROADS.filter((r) => ONLY.indexOf(r.name) >= 0) :
 /** One fault on one road: what went wrong, or nothing. */
 async function take(c: Case, road: Road, fault: Fault): Promise<string[]> {
   const wrong: string[] = [];
-  const check = (when: string, p: Probe, want: string | undefined) => {
+  const check = (when: string, probed: Probe, want: string | undefined) => {
+    const p = { ...probed, toasts: probed.toasts.filter((t) => (road.prompts ?? []).indexOf(t) < 0) };
     // The player screens hold no focus while their on-screen display is hidden.
     const focus = p.screen === "PANTALLA_PLAYER_VOD" ? "" : p.focus;
     if (p.busy) wrong.push(`${when}: the busy indicator is still up on ${p.screen}`);
