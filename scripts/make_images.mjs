@@ -85,6 +85,11 @@ const ICONS = {
   "account-focus": () => round_focus_svg("user"),
   "settings-focus": () => round_focus_svg("settings"),
   "close-focus": () => icon_svg("x", { size: 96, color: INK, stroke: 2.5 }),
+  // the keyboard's shift and space keys, light and on the highlight
+  "key-shift": () => icon_svg("arrow-big-up", { size: 96, color: "#f2f2f2" }),
+  "key-shift-dark": () => icon_svg("arrow-big-up", { size: 96, color: INK }),
+  "key-space": () => icon_svg("space", { size: 96, color: "#f2f2f2" }),
+  "key-space-dark": () => icon_svg("space", { size: 96, color: INK }),
   // row list sidebar hint: the categories menu opens to the left
   sidebar: () => icon_svg("chevrons-left", { size: 96, stroke: 2.4 }),
   // player

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { install_fake_bridge } from "../../test/fake_bridge";
-import { translations } from "../translations";
 import { api, type RowlistModel } from "./index";
 import { calls, callbacks, fail, install_fake_xhr, ok, serve } from "./fake_xhr";
 
@@ -195,9 +194,6 @@ describe("the continue watching row", () => {
   ])("from %s", (_name, answer, expected) => {
     load(answer);
     expect(ids()).toEqual(expected);
-    const rows = api.continue_watching_rows();
-    if (expected.length === 0) expect(rows).toEqual([]);
-    else expect(rows.map((r) => r.row_type)).toEqual(["text", "items"]);
   });
 
   it("a duplicate's position is the last one read, as for the detail screen", () => {
@@ -232,13 +228,6 @@ describe("the continue watching row", () => {
       ["1", 0.25],
       ["3", undefined],
     ]);
-  });
-
-  it("the heading is translated", () => {
-    translations.init();
-    install_fake_bridge({ lang: "en" });
-    load([entry(1, 100)]);
-    expect(api.continue_watching_rows()[0]).toEqual({ row_type: "text", row_content: "Continue watching" });
   });
 });
 

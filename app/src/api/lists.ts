@@ -41,7 +41,6 @@ function ignore(): void {}
 
 /** The most posters the continue watching row holds. */
 export const CONTINUE_ROW_MAX = 20;
-export const CONTINUE_ROW_TITLE = "Seguir viendo";
 
 /** A positive whole number of milliseconds, or 0. */
 function positive_ms(v: unknown): number {
@@ -229,16 +228,6 @@ export const lists = {
       row.push(item);
     }
     return row;
-  },
-
-  /** The continue watching rows (a heading and its posters) to put before a page's rows; none when empty. */
-  continue_watching_rows(): RowlistModel {
-    const items = api.continue_watching();
-    if (items.length === 0) return [];
-    return [
-      { row_type: "text", row_content: t(CONTINUE_ROW_TITLE) },
-      { row_type: "items", row_content: items, continue_row: true },
-    ];
   },
 
   /** The position of a video in milliseconds, 0 when none is known. */

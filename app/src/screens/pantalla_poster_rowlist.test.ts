@@ -717,6 +717,13 @@ describe("the continue watching row", () => {
     expect(focused()).toBe("rowlist_1_0");
   });
 
+  it("its heading in English", () => {
+    bridge.store.set("lang", "en");
+    viewing([[7, 500]]);
+    home();
+    expect(headings()[0]).toBe("Continue watching");
+  });
+
   it("is only on the home page, and each poster has a bar where the length is known", () => {
     viewing(
       [

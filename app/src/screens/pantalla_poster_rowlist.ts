@@ -36,6 +36,7 @@ const TITLE = "#" + S + " .header .title";
 const EMPTY = ref(S, "empty_note");
 const SEARCH_TEXT = "search_text";
 const SEARCH_TITLE = "Resultados de búsqueda: ";
+const CONTINUE_ROW_TITLE = "Seguir viendo";
 
 /** What a page is built from: the value of its ACTION_INIT. */
 type PageValue = { id: string | number; name?: string } | null;
@@ -62,9 +63,7 @@ interface FocusWish {
 
 /** The ids and bars of continue watching posters, to tell whether the row has changed. */
 function continue_key(items: ContentItem[]): string {
-  return items
-    .map((i) => String(i.id) + ":" + (i.progress === undefined ? "" : i.progress.toFixed(3)))
-    .join(",");
+  return items.map((i) => i.id + ":" + i.progress).join();
 }
 
 const used_ids: number[] = [];
@@ -260,9 +259,16 @@ export const pantalla_poster_rowlist = {
 
   /** The continue watching rows for the current page: on the home page of a logged-in viewer. */
   continue_watching_rows(): RowlistModel {
-    if (!config.continue_watching_row || kind(pantalla_poster_rowlist.page) !== "home") return [];
-    if (!api.user_is_logged()) return [];
-    return api.continue_watching_rows();
+    const items =
+      config.continue_watching_row && kind(pantalla_poster_rowlist.page) === "home" && api.user_is_logged()
+        ? api.continue_watching()
+        : [];
+    return items.length
+      ? [
+          { row_type: "text", row_content: t(CONTINUE_ROW_TITLE) },
+          { row_type: "items", row_content: items, continue_row: true },
+        ]
+      : [];
   },
 
   /**
@@ -556,23 +562,10 @@ export const pantalla_poster_rowlist = {
     const self = pantalla_poster_rowlist;
     const [model, title, id, vpos, row, item, hpos, page, extra_rows, favorites] = state as SavedState;
     const extra = extra_rows ?? 0;
-    const saved_page = page === undefined ? null : page;
     // A favourites page whose favourites have changed since is asked for again, the focus
     // kept as near as the new page allows.
-    if (kind(saved_page) === "favorites" && (favorites ?? 0) !== api.favorites_version) {
-      logger("pantalla_poster_rowlist.restore_state: the favourites have changed, asked for again");
-      self.instance_id = id;
-      self.page = saved_page;
-      self.pending = false;
-      self.model = null;
-      self.reset_rows();
-      scene.set_text(TITLE, title);
-      controller.activate_screen(S);
-      self.focus_wish = row === null || row === undefined ? null : { row, item: item ?? 0 };
-      self.load(self.page, id);
-      return;
-    }
-    if (id === self.instance_id) {
+    const stale = kind(page) === "favorites" && (favorites ?? 0) !== api.favorites_version;
+    if (id === self.instance_id && !stale) {
       controller.activate_screen(S);
       if (self.pending && self.model) self.model_loaded(self.model);
       else self.refresh_continue_row();
@@ -585,9 +578,10 @@ export const pantalla_poster_rowlist = {
     self.reset_rows();
     scene.set_text(TITLE, title);
     controller.activate_screen(S);
-    if (!model) {
-      // Saved before its rows arrived: ask for them again, for the saved instance.
+    if (!model || stale) {
+      // Saved before its rows arrived, or out of date: asked for again, for the saved instance.
       self.model = null;
+      self.focus_wish = stale && row !== null && row !== undefined ? { row, item: item ?? 0 } : null;
       self.load(self.page, id);
       return;
     }
