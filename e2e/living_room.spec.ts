@@ -313,7 +313,13 @@ describe("every screen at 1920 × 1080", () => {
     await page.waitForFunction(() => (window as unknown as AppWindow).__shell.video.currentTime > 2, null, {
       timeout: 30000,
     });
-    await press(page, KEY.DOWN);
+    // A key shows the display (one that comes while it fades out only keeps it a moment).
+    const zone = () =>
+      page.evaluate(() => (window as unknown as { navigation: { zone: string } }).navigation.zone);
+    for (let i = 0; i < 4 && (await zone()) !== "NAVIGATION_PLAYER"; i++) {
+      await press(page, KEY.DOWN);
+      await page.waitForTimeout(700);
+    }
     await page.waitForSelector("#OSD:not(.hidden)");
     await check("player");
     expect(await page.textContent("#OSD .title")).not.toBe("");
