@@ -7,6 +7,9 @@
 //
 //   npm run bench:soak [-- --keys 20000 --play-s 600 --seed 7]
 //
+// The figures are the app's own: the run holds no element handle of the page (a handle keeps
+// its node, and a removed node its whole removed tree, alive).
+//
 // At the end it holds (read as ratios of its own start, since the figures depend on the
 // machine): the JS heap within 5 MB of where it stood after the first tour, the DOM nodes
 // and event listeners within 10 % of it, no timer of a hidden screen, and the renderer's
@@ -124,7 +127,11 @@ async function home(page: Page): Promise<void> {
   }
   await waitForScreen(page, "PANTALLA_POSTER_ROWLIST");
   // From the header down to the rows.
-  if (!(await page.$("#PANTALLA_POSTER_ROWLIST .item.selected"))) await press(page, KEY.DOWN);
+  // (Asked as a yes or no: an element handle would keep the poster alive.)
+  const on_poster = await page.evaluate(
+    () => !!document.querySelector("#PANTALLA_POSTER_ROWLIST .item.selected"),
+  );
+  if (!on_poster) await press(page, KEY.DOWN);
   await rowsShown(page);
 }
 

@@ -164,7 +164,9 @@ interface RowlistWindow {
 /** The row list's page with a poster focused (the home page after start-up or a login). */
 export async function rowsShown(page: Page, timeout = 20000): Promise<void> {
   await waitForScreen(page, "PANTALLA_POSTER_ROWLIST", timeout);
-  await page.waitForSelector("#PANTALLA_POSTER_ROWLIST .item.selected", { timeout });
+  // The handle let go at once: held, it would keep the poster (and the rows it was in) alive.
+  const poster = await page.waitForSelector("#PANTALLA_POSTER_ROWLIST .item.selected", { timeout });
+  await poster?.dispose();
 }
 
 /**
