@@ -129,7 +129,7 @@ export const adserver = {
       }
       let answer: unknown;
       try {
-        answer = JSON.parse(kit.getXHRObj()?.responseText ?? "");
+        answer = JSON.parse(kit.getResponseText() || "");
       } catch {
         answer = undefined;
       }

@@ -282,8 +282,8 @@ export class AdController {
     const higher = (a: number, b: number) => a > b;
     const lower = (a: number, b: number) => a < b;
     const chosen =
-      pick(mp4, (b) => b >= BITRATE_MIN && b <= BITRATE_MAX, higher) ??
-      pick(mp4, (b) => b > BITRATE_MAX, lower) ??
+      pick(mp4, (b) => b >= BITRATE_MIN && b <= BITRATE_MAX, higher) ||
+      pick(mp4, (b) => b > BITRATE_MAX, lower) ||
       pick(mp4, (b) => b < BITRATE_MIN && b > 0, higher);
     if (chosen) return chosen.url;
     const first = stream.urls[0];
@@ -302,7 +302,7 @@ export class AdController {
    * A companion naming anything else (a screen, the keyboard, any other element) is ignored.
    */
   showCompanionAds(): void {
-    const companions = this.adModel.getCompanionAds(this.activeStreamIndex) ?? [];
+    const companions = this.adModel.getCompanionAds(this.activeStreamIndex) || [];
     for (const c of companions) {
       const el = c.id && this.companionSlots.indexOf(c.id) >= 0 ? pageElement(c.id) : null;
       if (!(el instanceof HTMLImageElement)) {

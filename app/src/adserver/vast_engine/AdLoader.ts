@@ -73,25 +73,14 @@ export class AdLoader {
   }
 
   private onReceivePlain(kit: XHRToolKit, success: boolean): void {
-    if (success) {
-      try {
-        Util.log("AdLoader body " + (kit.getXHRObj()?.responseText ?? ""));
-      } catch {
-        // A body that cannot be read as text is not logged.
-      }
-    }
+    if (success) Util.log("AdLoader body " + kit.getResponseText());
     this.handler.onReceiveData(success, success ? kit.getResponseXML() : null);
   }
 
   private onReceiveJSONP(kit: XHRToolKit, success: boolean): void {
     Util.log("AdLoader.onReceiveJSONP " + success);
     if (!success) return;
-    let text: string | null;
-    try {
-      text = kit.getXHRObj()?.responseText ?? null;
-    } catch {
-      text = null;
-    }
+    const text = kit.getResponseText();
     Util.log("AdLoader.onReceiveJSONP body " + text);
     const value = Util.parseWrappedJSON(text);
     if (value === undefined) {

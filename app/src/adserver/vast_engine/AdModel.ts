@@ -111,7 +111,7 @@ export class AdModel implements AdAnswerHandler {
 
   /** A JSON-wrapped answer, or the time-out: through the facade's entry, or read here. */
   onWrappedAnswer(value: unknown): void {
-    if (!this.jsonpEntry?.(value)) this.onJSONPResponse(value, this.adRequest);
+    if (!(this.jsonpEntry && this.jsonpEntry(value))) this.onJSONPResponse(value, this.adRequest);
   }
 
   /** A JSON-wrapped answer (or nothing, from the time-out) for the fetch in flight. */
@@ -127,8 +127,8 @@ export class AdModel implements AdAnswerHandler {
       const contents = (jsonpResponse as { contents?: unknown }).contents;
       if (typeof contents === "string") text = contents;
     }
-    const doc = Util.parseXML(text) ?? (Util.parseXML(EMPTY_ANSWER) as Document);
-    this.parseData(doc.documentElement, adRequest ?? this.adRequest);
+    const doc = Util.parseXML(text) || (Util.parseXML(EMPTY_ANSWER) as Document);
+    this.parseData(doc.documentElement, adRequest || this.adRequest);
   }
 
   // ---- reading -----------------------------------------------------------------
@@ -136,8 +136,8 @@ export class AdModel implements AdAnswerHandler {
   /** Reads a document given its root element, then goes on to a follow-up or completes. */
   parseData(responseDoc: Element | null | undefined, adRequest?: AdRequest): void {
     this.loader.settle();
-    const request = adRequest ?? this.adRequest ?? new AdRequest("", "", false);
-    const root = responseDoc ?? null;
+    const request = adRequest || this.adRequest || new AdRequest("", "", false);
+    const root = responseDoc || null;
     Util.log("AdModel.parseData root " + (root ? root.nodeName : "none"));
     try {
       if (root && root.nodeName === "content") this.parseSmartclipData(root, request);
@@ -392,23 +392,28 @@ export class AdModel implements AdAnswerHandler {
   }
 
   getTrackingPoints(i: number): TrackingPoint[] {
-    return this.item(i)?.trackingPoints ?? [];
+    const it = this.item(i);
+    return it ? it.trackingPoints : [];
   }
 
   getImpressions(i: number): TrackingPoint[] {
-    return this.item(i)?.impressions ?? [];
+    const it = this.item(i);
+    return it ? it.impressions : [];
   }
 
   getClickThroughTrackingPoints(i: number): TrackingPoint[] {
-    return this.item(i)?.clickThroughTrackingPoints ?? [];
+    const it = this.item(i);
+    return it ? it.clickThroughTrackingPoints : [];
   }
 
   getCompanionAds(i: number): CompanionRecord[] | undefined {
-    return this.item(i)?.companionAdsItems;
+    const it = this.item(i);
+    return it && it.companionAdsItems;
   }
 
   isJSONP(i: number): boolean {
-    return this.item(i)?.jsonp ?? false;
+    const it = this.item(i);
+    return !!it && it.jsonp;
   }
 
   getOverlays(): OverlayAd[] {
@@ -421,19 +426,23 @@ export class AdModel implements AdAnswerHandler {
   }
 
   getOverlayTrackingPoints(p: string | undefined): TrackingPoint[] {
-    return this.getOverlay(p)?.trackingPoints ?? [];
+    const o = this.getOverlay(p);
+    return o ? o.trackingPoints : [];
   }
 
   getOverlayImpressions(p: string | undefined): TrackingPoint[] {
-    return this.getOverlay(p)?.impressions ?? [];
+    const o = this.getOverlay(p);
+    return o ? o.impressions : [];
   }
 
   getOverlayClickThroughTrackingPoints(p: string | undefined): TrackingPoint[] {
-    return this.getOverlay(p)?.clickThroughTrackingPoints ?? [];
+    const o = this.getOverlay(p);
+    return o ? o.clickThroughTrackingPoints : [];
   }
 
   isOverlayJSONP(p: string | undefined): boolean {
-    return this.getOverlay(p)?.jsonp ?? false;
+    const o = this.getOverlay(p);
+    return !!o && o.jsonp;
   }
 
   /** Drops the linear and pending wrapper items; the overlays stay. */

@@ -62,7 +62,7 @@ export const VAST1: VastVersion = {
   trackingAddresses: (tracking) => Util.all(tracking, "URL").map((u) => Util.getNodeData(u)),
   isLinearFile: (mediaFile) => !isStatic(mediaFile),
   // The last static file of the Video is its overlay image.
-  overlayResource: (video) => Util.all(video, "MediaFile").filter(isStatic).pop() ?? null,
+  overlayResource: (video) => Util.all(video, "MediaFile").filter(isStatic).pop() || null,
   linearTracking: vast1TrackingHolder,
   keepsCompanionNode: false,
 };
@@ -113,14 +113,14 @@ export function readImpressions(elements: Element[]): TrackingPoint[] {
 
 /** Click-through tracking points; an element without an address gives a point with "". */
 export function readClickThroughs(elements: Element[]): TrackingPoint[] {
-  return elements.map((el) => trackingPoint("clickThrough", attr(el, "id"), Util.getNodeData(el) ?? ""));
+  return elements.map((el) => trackingPoint("clickThrough", attr(el, "id"), Util.getNodeData(el) || ""));
 }
 
 /** One point per address of each `Tracking` element, named by its `event`. */
 export function readTracking(trackingEvents: Element[], version: VastVersion): TrackingPoint[] {
   const out: TrackingPoint[] = [];
   for (const tracking of trackingEvents) {
-    const event = tracking.getAttribute("event") ?? "";
+    const event = tracking.getAttribute("event") || "";
     for (const url of version.trackingAddresses(tracking)) {
       if (url !== null) out.push(trackingPoint(event, event, url));
     }
@@ -130,7 +130,7 @@ export function readTracking(trackingEvents: Element[], version: VastVersion): T
 
 /** The media files of a linear element, each with the element's click-through address. */
 export function readMediaFiles(linear: Element, version: VastVersion): MediaFileRecord[] {
-  const targetUrl = version.address(Util.first(linear, "ClickThrough")) ?? "";
+  const targetUrl = version.address(Util.first(linear, "ClickThrough")) || "";
   const out: MediaFileRecord[] = [];
   for (const mf of Util.all(linear, "MediaFile")) {
     if (!version.isLinearFile(mf)) continue;
@@ -182,7 +182,7 @@ export function readAdElements(ad: AdElements): AdRecords {
       {
         type: undefined,
         bitrate: undefined,
-        url: version.address(version.overlayResource(el)) ?? "",
+        url: version.address(version.overlayResource(el)) || "",
         targetUrl: "",
       },
     ],
@@ -270,8 +270,8 @@ export function readSmartclipAdDetail(detail: Element, companions: CompanionReco
   const media: MediaFileRecord = {
     type: undefined,
     bitrate: 0,
-    url: image ?? "",
-    targetUrl: detail.getAttribute("targetUrl") ?? "",
+    url: image || "",
+    targetUrl: detail.getAttribute("targetUrl") || "",
   };
   const trackingPoints: TrackingPoint[] = [];
   for (const tracker of Util.all(detail, "agencyTracker")) {

@@ -41,7 +41,7 @@ export class TrackingController {
 
   /** Calls every address of the list, without marking (companions). */
   fireTrackingPoints(trackingPoints: TrackingPoint[]): void {
-    this.callAll(trackingPoints ?? []);
+    this.callAll(trackingPoints || []);
   }
 
   /** Calls the points due at play time `time`. */
@@ -84,7 +84,7 @@ export class TrackingController {
       } else {
         const kit = new XHRToolKit(() => {
           // The answer's text is read and dropped, never run.
-          void kit.getXHRObj()?.responseText;
+          kit.getResponseText();
         });
         kit.createXHRObject(Util.withRequestNumber(url));
         kit.send();

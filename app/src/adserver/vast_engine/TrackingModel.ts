@@ -25,7 +25,7 @@ export class TrackingModel {
   clickThroughTrackingPoints: TrackingPoint[] = [];
 
   setImpressions(impressions: TrackingPoint[]): void {
-    this.impressions = impressions ?? [];
+    this.impressions = impressions || [];
   }
 
   getImpressions(): TrackingPoint[] {
@@ -33,15 +33,19 @@ export class TrackingModel {
   }
 
   setTrackingPoints(trackingPoints: TrackingPoint[]): void {
-    this.trackingPoints = trackingPoints ?? [];
-    for (const p of this.trackingPoints)
-      Util.log(`TrackingModel.setTrackingPoints ${p.trackingType} ${p.url}`);
+    this.trackingPoints = trackingPoints || [];
+    Util.log(
+      "TrackingModel.setTrackingPoints " +
+        this.trackingPoints.map((p) => `${p.trackingType} ${p.url}`).join(" "),
+    );
   }
 
   setClickThroughTrackingPoints(clickThroughTrackingPoints: TrackingPoint[]): void {
-    this.clickThroughTrackingPoints = clickThroughTrackingPoints ?? [];
-    for (const p of this.clickThroughTrackingPoints)
-      Util.log(`TrackingModel.setClickThroughTrackingPoints ${p.url}`);
+    this.clickThroughTrackingPoints = clickThroughTrackingPoints || [];
+    Util.log(
+      "TrackingModel.setClickThroughTrackingPoints " +
+        this.clickThroughTrackingPoints.map((p) => p.url).join(" "),
+    );
   }
 
   getClickThroughTrackingPoints(): TrackingPoint[] {

@@ -60,13 +60,8 @@ export class XHRToolKit {
     } catch {
       status = 0;
     }
-    if (status === 200) {
-      Util.log("Good XHR response");
-      this.resultFunc(true);
-    } else {
-      Util.log("Bad XHR response.");
-      this.resultFunc(false);
-    }
+    Util.log(status === 200 ? "Good XHR response" : "Bad XHR response.");
+    this.resultFunc(status === 200);
   }
 
   /** The body as an XML document; null when the body is not one. */
@@ -80,13 +75,17 @@ export class XHRToolKit {
       // Not a document answer; read the text below.
     }
     // Ad servers often send XML under a text type: read the body text as XML.
-    let text: string | null;
-    try {
-      text = xhr.responseText;
-    } catch {
-      text = null;
-    }
+    const text = this.getResponseText();
     return typeof text === "string" && text !== "" ? Util.parseXML(text) : null;
+  }
+
+  /** The body as text; null without a transfer or when it cannot be read as text. */
+  getResponseText(): string | null {
+    try {
+      return this.xhrObj ? this.xhrObj.responseText : null;
+    } catch {
+      return null;
+    }
   }
 
   getXHRObj(): XMLHttpRequest | null {
