@@ -46,10 +46,6 @@ export interface AdRules {
  */
 export const AD_RULES_TIMEOUT = 5000;
 
-function failed(error: unknown): boolean {
-  return !(error === undefined || error === false || error === 0 || error === null || error === "");
-}
-
 export const adserver = {
   /** The current playlist controller; replaced at every `init`. */
   controller: undefined as AdController | undefined,
@@ -139,12 +135,13 @@ export const adserver = {
         return;
       }
       const a = answer as { error?: unknown; body?: unknown };
-      if (failed(a.error)) {
+      // A JSON value is falsy only when false, 0, "" or null: none of them is a failure.
+      if (a.error) {
         logger("adserver.get_ad_rules the service failed: " + String(a.error));
         finish(undefined);
         return;
       }
-      finish(a.body === undefined || a.body === null ? undefined : (a.body as AdRules));
+      finish(a.body === null ? undefined : (a.body as AdRules));
     });
     const timer = setTimeout(() => {
       logger("adserver.get_ad_rules no answer in time");
