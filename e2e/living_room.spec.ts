@@ -385,10 +385,12 @@ async function detailButtonsEven(page: Page): Promise<void> {
     const overflow = shown.filter(
       (b) => b.scrollWidth > b.clientWidth || b.scrollHeight > b.clientHeight,
     ).length;
-    return { gaps, overflow, n: shown.length };
+    return { gaps, overflow, n: shown.length, right: Math.round(boxes[boxes.length - 1].right) };
   });
   expect(got.n).toBeGreaterThanOrEqual(4);
   expect(new Set(got.gaps).size).toBe(1);
   expect(got.gaps[0]).toBeGreaterThanOrEqual(16);
   expect(got.overflow).toBe(0);
+  // the whole row on the screen, with a margin at the right
+  expect(got.right).toBeLessThanOrEqual(1920 * 0.96);
 }
