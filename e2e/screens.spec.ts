@@ -215,7 +215,7 @@ describe.each([
       const q = (s: string) => document.querySelector("#PANTALLA_DETAIL " + s)!;
       q(".header .title").textContent = "El bosque encantado";
       q(".main-data").textContent = "2023 | Aventuras | Español";
-      q(".audio-data").textContent = "ESPAÑOL , INGLÉS";
+      q(".audio-data").textContent = "ESPAÑOL, INGLÉS";
       q(".subtitulos-data").textContent = "Español";
       q(".plot").textContent =
         "Dos hermanos descubren un bosque donde los árboles hablan y los ríos cantan, y tendrán que unir fuerzas para salvarlo antes del invierno.";

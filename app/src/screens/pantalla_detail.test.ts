@@ -164,7 +164,7 @@ describe("detail screen: what it shows", () => {
       "img/icons/star-off.png",
       "img/icons/star-off.png",
     ]);
-    expect(scene.get_text(q("audio-data"))).toBe("ESPAÑOL , INGLÉS");
+    expect(scene.get_text(q("audio-data"))).toBe("ESPAÑOL, INGLÉS");
     expect(scene.get_text(q("subtitulos-data"))).toBe("Español");
     const src = (r: string) => (scene.resolve(r) as HTMLImageElement).src;
     expect(src(q("poster"))).toContain(
@@ -194,7 +194,7 @@ describe("detail screen: what it shows", () => {
   it("translates the audio names (not the subtitle names) and the not-available text in English", () => {
     bridge.store.set("lang", "en");
     open();
-    expect(scene.get_text(q("audio-data"))).toBe("SPANISH , ENGLISH");
+    expect(scene.get_text(q("audio-data"))).toBe("SPANISH, ENGLISH");
     expect(scene.get_text(q("subtitulos-data"))).toBe("Español");
     answers["item/item"] = () => film({ videoURL: "/plain.mp4", subtitles: {} });
     open();

@@ -215,9 +215,9 @@ export const pantalla_detail: Screen & {
     scene.set_pictures(ref(S, "rating"), urls);
     scene.set_text(ref(S, "plot"), strip_tags(text(r.description)));
     const audio = literals(r.videoURL).map((l) => t(l));
-    scene.set_text(ref(S, "audio-data"), (audio.length ? audio.join(" , ") : t(NOT_AVAILABLE)).toUpperCase());
+    scene.set_text(ref(S, "audio-data"), (audio.length ? audio.join(", ") : t(NOT_AVAILABLE)).toUpperCase());
     const subs = literals(r.subtitles && r.subtitles.srt);
-    scene.set_text(ref(S, "subtitulos-data"), subs.length ? subs.join(" , ") : t(NOT_AVAILABLE));
+    scene.set_text(ref(S, "subtitulos-data"), subs.length ? subs.join(", ") : t(NOT_AVAILABLE));
     const source = text(r.thumbURL);
     load_picture(POSTER, api.thumbnail_url(source, "poster"), "img/poster_empty.png");
     load_picture(FONDO, api.thumbnail_url(source, "backdrop"), "img/fondo_empty.jpg");
