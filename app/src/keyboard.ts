@@ -112,7 +112,7 @@ function read_holder(reference: ElementRef): string {
   const e = scene.resolve(reference);
   if (!e) return "";
   if (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) return e.value;
-  return e.textContent ?? "";
+  return e.textContent || "";
 }
 
 function write_holder(reference: ElementRef, text: string): void {
@@ -198,7 +198,8 @@ export const keyboard = {
     if (code === KEY_RETURN || (code === KEY_ENTER && focused === RETURN_KEY)) {
       close();
       forget_secret();
-      if (keyboard.action_on_cancel !== "") keyboard.controller?.request(keyboard.action_on_cancel);
+      if (keyboard.action_on_cancel !== "" && keyboard.controller)
+        keyboard.controller.request(keyboard.action_on_cancel);
       return;
     }
     if ((code === KEY_ENTER && focused === DELETE_KEY) || letter === "Backspace") {
@@ -211,7 +212,8 @@ export const keyboard = {
           const text = keyboard.texto;
           write_holder(keyboard.current_input, text);
           close();
-          if (keyboard.action_on_finish !== "") keyboard.controller?.request(keyboard.action_on_finish, text);
+          if (keyboard.action_on_finish !== "" && keyboard.controller)
+            keyboard.controller.request(keyboard.action_on_finish, text);
           forget_secret();
           return;
         }
@@ -232,7 +234,7 @@ export const keyboard = {
       }
     }
     // A physical keyboard types whatever key has the focus.
-    keyboard.add_key(letter ?? "");
+    keyboard.add_key(letter || "");
   },
 
   /** True while the keyboard is open in password mode: the keys pressed are not logged. */

@@ -101,7 +101,7 @@ export const scene = {
 
   get_text(reference: ElementRef | HTMLElement): string {
     const e = scene.el(reference);
-    return e ? (e.textContent ?? "") : "";
+    return (e && e.textContent) || "";
   },
 
   /**

@@ -99,7 +99,7 @@ export const keyhandler = {
     if (code === KEY_RETURN2) code = KEY_RETURN;
     // The app owns every plain key: no page scrolling, no browser navigation.
     if (!event.ctrlKey && !event.altKey && !event.metaKey && event.preventDefault) event.preventDefault();
-    guard(() => keyhandler.controller?.key_down(code, letter));
+    guard(() => route && route.key_down(code, letter));
   },
 
   mousewheel_moved(event: WheelReport): void {

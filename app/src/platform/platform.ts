@@ -42,7 +42,8 @@ export const platform = {
   /** Stores a setting. Only the key is logged: the store holds the session token. */
   set_setting(name: string, value: string): void {
     logger(`platform.set_setting ${name}`);
-    bridge()?.setSetting(name, value);
+    const b = bridge();
+    if (b) b.setSetting(name, value);
   },
 
   /** Reads a setting of the table with its default; "rating_" takes the item's id as suffix. */
@@ -70,7 +71,8 @@ export const platform = {
 
   salir(): void {
     logger("platform.salir");
-    bridge()?.close();
+    const b = bridge();
+    if (b) b.close();
   },
 
   readPreviousSession(callback: () => void): void {

@@ -59,12 +59,14 @@ export const player = {
 
   pause(): void {
     logger("player.pause");
-    video()?.videoPause();
+    const b = video();
+    if (b) b.videoPause();
   },
 
   stop(): void {
     logger("player.stop");
-    video()?.videoStop();
+    const b = video();
+    if (b) b.videoStop();
   },
 
   isPaused(): boolean {
@@ -75,7 +77,8 @@ export const player = {
   /** Jumps to the absolute position `position` (seconds). */
   skip(position: number): void {
     logger(`player.skip ${position}`);
-    video()?.videoSkip(position);
+    const b = video();
+    if (b) b.videoSkip(position);
   },
 
   /** The native position, or the pending seek's target while one is pending. */
@@ -131,7 +134,8 @@ export const player = {
     player.skip_to = null;
     if (target === null) return;
     logger(`player.skip_timer_ended ${target}`);
-    video()?.videoSkip(target);
+    const b = video();
+    if (b) b.videoSkip(target);
   },
 
   // Event entry points: the native side calls them by name.
@@ -150,11 +154,11 @@ export const player = {
   },
   onprogress(): void {
     // Several a second while playing: not logged.
-    player.controller?.player_event("onprogress");
+    if (player.controller) player.controller.player_event("onprogress");
   },
   ontimeupdate(): void {
     // Several a second while playing: not logged.
-    player.controller?.player_event("ontimeupdate");
+    if (player.controller) player.controller.player_event("ontimeupdate");
   },
   oncanplay(): void {
     player.forward("oncanplay");
@@ -213,6 +217,6 @@ export const player = {
   /** Logs an event and passes it on to the controller by name. */
   forward(event_name: string): void {
     logger(`player.${event_name}`);
-    player.controller?.player_event(event_name);
+    if (player.controller) player.controller.player_event(event_name);
   },
 };
