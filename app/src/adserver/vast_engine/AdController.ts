@@ -142,7 +142,10 @@ export class AdController {
     try {
       for (;;) {
         const request = this.requestsSequence[this.currentLoadedRequest];
-        if (!request) throw new Error("no call at " + this.currentLoadedRequest);
+        if (!request) {
+          ended = true;
+          break;
+        }
         if (!request.loaded && (request.adPosition === adType || request.adPosition === "overlay")) {
           if (request.adPosition === "overlay" && this.adModel.getOverlays().length > 0) {
             request.loaded = true;

@@ -61,9 +61,7 @@ export class Util {
 
   /** The first element named `name` inside `parent` (at any depth), or null. */
   static first(parent: Element | Document | null | undefined, name: string): Element | null {
-    if (!parent) return null;
-    const list = parent.getElementsByTagName(name);
-    return list.length > 0 ? list[0] : null;
+    return (parent && parent.getElementsByTagName(name)[0]) || null;
   }
 
   /** Every element named `name` inside `parent`, in document order. */

@@ -14,26 +14,18 @@ export class XHRToolKit {
 
   /** Prepares an asynchronous GET of `url`: no body, no headers or cookie handling of its own. */
   createXHRObject(url: string): void {
+    // Without XMLHttpRequest, or when the address cannot be opened, there is no transfer.
     try {
-      this.xhrObj = typeof XMLHttpRequest === "function" ? new XMLHttpRequest() : null;
-    } catch {
-      this.xhrObj = null;
-    }
-    if (!this.xhrObj) {
-      Util.log("XHR Object is NULL");
-      return;
-    }
-    const xhr = this.xhrObj;
-    try {
+      const xhr = new XMLHttpRequest();
       xhr.open("GET", url, true);
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState === 4) this.receiveXHRResponse();
+      };
+      this.xhrObj = xhr;
     } catch (e) {
-      Util.log("XHRToolKit.createXHRObject cannot open " + url + ": " + (e as Error).message);
+      Util.log("XHRToolKit.createXHRObject no transfer for " + url + ": " + (e as Error).message);
       this.xhrObj = null;
-      return;
     }
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState === 4) this.receiveXHRResponse();
-    };
   }
 
   /** Starts the transfer. */
