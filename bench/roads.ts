@@ -60,8 +60,27 @@ export interface RoadFigures {
   restyled: number[];
   laid_out: number[];
   paints: number[];
+  /** Per key, the main thread's time in each step of the frame (PHASES), ms. */
+  phases: Record<string, number>[];
   /** Style or layout runs inside the keydown dispatches: a read of layout after a write. */
   forced: number;
+}
+
+/** The steps of a key's frame on the main thread, by the trace's event names (nested ones count once). */
+export const PHASES: Record<string, string[]> = {
+  script: ["EventDispatch", "FunctionCall", "TimerFire", "FireAnimationFrame"],
+  style: ["UpdateLayoutTree"],
+  layout: ["Layout"],
+  "pre-paint": ["PrePaint"],
+  paint: ["Paint"],
+  layerize: ["Layerize"],
+};
+
+/** The medians of a road's steps, ms: where a key's frame spends its time. */
+export function phase_medians(f: RoadFigures): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const p of Object.keys(PHASES)) out[p + " ms"] = stats(f.phases.map((x) => x[p])).p50;
+  return out;
 }
 
 /** The end of the main thread's part of the first frame after `from` (its commit). */
@@ -160,8 +179,12 @@ function figures(
     restyled: [],
     laid_out: [],
     paints: [],
+    phases: [],
     forced: 0,
   };
+  const by_phase = Object.keys(PHASES).map(
+    (p) => [p, thread.filter((e) => PHASES[p].indexOf(e.name) >= 0)] as const,
+  );
   // Each trusted keydown has one dispatch at the top of its task; inner ones (the shell's own
   // remote key, handed on inside) are counted in it.
   let reach = 0;
@@ -190,6 +213,9 @@ function figures(
     f.restyled.push(styled);
     f.laid_out.push(laid);
     f.paints.push(paints);
+    const ph: Record<string, number> = {};
+    for (const [p, evs] of by_phase) ph[p] = busy_us(evs, k.ts, to) / 1000;
+    f.phases.push(ph);
   }
   return f;
 }

@@ -30,7 +30,16 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { demoSession, openDetail, rowsShown } from "../e2e/roads";
-import { floor_road, key, road, roads_side_by_side, summary, type RoadFigures, type Target } from "./roads";
+import {
+  floor_road,
+  key,
+  road,
+  roads_side_by_side,
+  summary,
+  phase_medians,
+  type RoadFigures,
+  type Target,
+} from "./roads";
 import { serveBuilt, serveDev } from "./served";
 import { launch as launch_with } from "./trace";
 
@@ -567,6 +576,7 @@ async function home_side_by_side(url: string, rate: number): Promise<void> {
     const [a, b] = await roads_side_by_side(browser, targets, ROAD_KEYS);
     console.log(`\nThe home page's road, ${ROAD_KEYS} keys on each page in turn, CPU slowed ${rate}×`);
     console.table({ "ROWLIST_CSS (before)": summary(a), "ROWLIST_CSS_B (after)": summary(b) });
+    console.table({ "ROWLIST_CSS (before)": phase_medians(a), "ROWLIST_CSS_B (after)": phase_medians(b) });
   } finally {
     await browser.close();
   }
@@ -588,6 +598,10 @@ async function all_roads(url: string): Promise<void> {
       const table: Record<string, Record<string, string | number>> = {};
       for (const name of Object.keys(figures)) table[name] = summary(figures[name]);
       console.table(table);
+      const steps: Record<string, Record<string, number>> = {};
+      for (const name of Object.keys(figures)) steps[name] = phase_medians(figures[name]);
+      console.log("  where a key's work goes (medians of each step on the main thread, from the trace):");
+      console.table(steps);
       // The two measures against each other: the keydown handlers' time by each.
       const h = figures["home page 30 × 40, arrows"];
       const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
