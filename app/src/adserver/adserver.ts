@@ -59,7 +59,7 @@ export const adserver = {
   init(): void {
     logger("adserver.init");
     // The controller let go takes its pictures with it.
-    adserver.controller?.clearAdPictures();
+    if (adserver.controller) adserver.controller.clearAdPictures();
     const controller = new AdController();
     controller.companionSlots = adserver.companion_slots;
     // Its JSON-wrapped answers and time-outs come back through jsonp_callback, looked up at

@@ -118,7 +118,8 @@ export const keyhandler = {
     const inc = keyhandler.mousewheel_increment;
     if (Math.abs(inc) >= 120) {
       keyhandler.mousewheel_increment = 0;
-      guard(() => keyhandler.controller?.key_down(inc > 0 ? KEY_DOWN : KEY_UP, ""));
+      const route = keyhandler.controller;
+      guard(() => route && route.key_down(inc > 0 ? KEY_DOWN : KEY_UP, ""));
     }
   },
 

@@ -38,7 +38,7 @@ export interface MenuScreenSpec {
 /** A screen object from its declaration, with the members of its own (`own`) merged in. */
 export function menu_screen<T extends object>(spec: MenuScreenSpec, own: T = {} as T): Screen & T {
   const { name, select = [], on = {}, keys = COMMON_KEYS } = spec;
-  const back = spec.back ?? (() => controller.pop_screen());
+  const back = spec.back || (() => controller.pop_screen());
   const screen: Screen = {
     navigation_elements: spec.grid,
 

@@ -127,10 +127,10 @@ const s = {
       case A.ACTION_UPDATE_ADSERVER_PLAYTIME:
         if (!s.playing) break;
         s.watch_stall();
-        adserver.controller?.onUpdatePlayTime(num(value));
+        if (adserver.controller) adserver.controller.onUpdatePlayTime(num(value));
         break;
       case A.ACTION_UPDATE_ADSERVER_COMPLETE:
-        adserver.controller?.onRenderingComplete();
+        if (adserver.controller) adserver.controller.onRenderingComplete();
         break;
       case A.ACTION_STREAM_COMPLETED:
         s.notify_event("aend");
@@ -186,7 +186,7 @@ const s = {
    * every picture the advert put on the page.
    */
   end_ad(): void {
-    adserver.controller?.clearAdPictures();
+    if (adserver.controller) adserver.controller.clearAdPictures();
     s.playing = false;
     s.stall_timer = clear(s.stall_timer);
     s.AD_SKIP_TIMER = clear(s.AD_SKIP_TIMER);
@@ -280,7 +280,7 @@ const s = {
   /** The ad's duration is known: the engine gets it, and a long enough ad gets its countdown. */
   duration_known(): void {
     const d = player.getDuration();
-    adserver.controller?.setDuration(d);
+    if (adserver.controller) adserver.controller.setDuration(d);
     s.allow_skip = false;
     scene.remove_class(LABEL, "skip");
     // The countdown and "Skip >>>" are for adverts that can be skipped.
