@@ -51,21 +51,28 @@ const TIMERS = `(() => {
   window.setTimeout = (fn, ms, ...a) => {
     const owner = screen_of();
     const id = st((...b) => { live.delete(id); if (typeof fn === "function") fn(...b); }, ms, ...a);
-    if (owner) live.set(id, { owner, kind: "timeout", ms: ms || 0 });
+    if (owner) live.set(id, { owner, kind: "timeout", ms: ms || 0, at: performance.now() });
     return id;
   };
   window.clearTimeout = (id) => { live.delete(id); ct(id); };
   window.setInterval = (fn, ms, ...a) => {
     const owner = screen_of();
     const id = si(fn, ms, ...a);
-    if (owner) live.set(id, { owner, kind: "interval", ms: ms || 0 });
+    if (owner) live.set(id, { owner, kind: "interval", ms: ms || 0, at: performance.now() });
     return id;
   };
   window.clearInterval = (id) => { live.delete(id); ci(id); };
   window.__soak_timers = () => {
     const shown = (e) => { for (let x = e; x; x = x.parentElement) if (x.classList.contains("hidden")) return false; return !!e; };
     const out = [];
-    for (const t of live.values()) if (!shown(document.getElementById(t.owner))) out.push(t.owner + " " + t.kind + " " + t.ms + " ms");
+    // Left running: an interval, or a time-out past its time by more than a second (a
+    // time-out set a moment ago, by code of a hidden screen that fills it ahead, is not).
+    const now = performance.now();
+    for (const t of live.values()) {
+      if (shown(document.getElementById(t.owner))) continue;
+      if (t.kind === "timeout" && now - t.at < t.ms + 1000) continue;
+      out.push(t.owner + " " + t.kind + " " + t.ms + " ms, set " + Math.round(now - t.at) + " ms ago");
+    }
     return out;
   };
 })();`;
