@@ -132,18 +132,6 @@ export const scene = {
   },
 
   /**
-   * Loads a picture into an image element, then calls `done(true)`, or `done(false)` when
-   * it cannot be loaded. A later call on the same element replaces the pending completion.
-   */
-  load_image(reference: ElementRef | HTMLElement, url: string, done: (loaded: boolean) => void): void {
-    const e = scene.el(reference);
-    if (!(e instanceof HTMLImageElement)) return;
-    e.onload = () => done(true);
-    e.onerror = () => done(false);
-    e.src = url;
-  },
-
-  /**
    * Loads a picture from the network into an image element, with the app's own
    * `placeholder` in its place when it cannot be loaded or takes longer than `timeout` ms
    * (the hanging download is given up: the placeholder's address replaces it). `done`, when
