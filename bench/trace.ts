@@ -38,7 +38,9 @@ export async function traced<T>(
   page: Page,
   run: () => Promise<T>,
 ): Promise<{ events: TraceEvent[]; result: T; raw: Buffer }> {
-  await browser.startTracing(page, { categories: CATEGORIES });
+  // TRACE_CATS: more categories, comma-separated (e.g. "blink,cc" to see inside each step).
+  const more = process.env.TRACE_CATS ? process.env.TRACE_CATS.split(",") : [];
+  await browser.startTracing(page, { categories: CATEGORIES.concat(more) });
   let result: T;
   let raw: Buffer;
   try {
