@@ -202,6 +202,79 @@ describe("poster row list", () => {
     await page.close();
   });
 
+  it("every row of the home page and of every menu category page, and of the categories they lead to, has its own heading", async () => {
+    const { page, errors } = await homeAsSubscriber();
+    // A page's rows in order, as "T heading" or "P n" (a row of n posters), and the
+    // categories (not series) it shows, to open in turn.
+    const rows_of = () =>
+      page.evaluate((s) => {
+        const layer = document.querySelector(`#${s} .rows-layer`)!;
+        const model = (window as unknown as RowlistWindow).pantalla_poster_rowlist.rows;
+        return Array.prototype.map.call(layer.children, (r: HTMLElement, i: number) =>
+          r.classList.contains("text") ? "T " + r.textContent : "P " + model[i].items.length,
+        ) as string[];
+      }, S);
+    const faults = (rows: string[], home = false) => {
+      const out: string[] = [];
+      rows.forEach((r, i) => {
+        // A category page of one row alone (a category without sub-categories) has its
+        // name above it in the header; everywhere else a poster row stands under its heading.
+        const alone = !home && rows.length === 1;
+        if (r.startsWith("P") && !rows[i - 1]?.startsWith("T") && !alone)
+          out.push(`row ${i} without a heading`);
+        if (r === "P 0") out.push(`row ${i} empty`);
+        if (r.startsWith("T") && rows.indexOf(r) !== i) out.push(`row ${i} headed as row ${rows.indexOf(r)}`);
+      });
+      return out;
+    };
+    const found: Record<string, string[]> = {};
+    found["Inicio"] = faults(await rows_of(), true);
+    const menu = async () => {
+      await press(page, KEY.LEFT);
+      await page.waitForSelector("#PANTALLA_MENU.open");
+    };
+    await menu();
+    const names = await page.$$eval("#PANTALLA_MENU .menuitem", (es) => es.map((e) => e.textContent ?? ""));
+    await press(page, KEY.BACK);
+    await waitForScreen(page, S);
+    const categories = names.slice(2).filter((n) => n !== "");
+    expect(categories.length).toBeGreaterThanOrEqual(5);
+    for (const name of categories) {
+      await menu();
+      await press(page, ...Array(names.indexOf(name)).fill(KEY.DOWN), KEY.OK);
+      await waitForRows(page, name);
+      found[name] = faults(await rows_of());
+      // Every category shown on the page (series are not category pages) in turn.
+      const subs = await page.evaluate(() =>
+        (window as unknown as RowlistWindow).pantalla_poster_rowlist.rows.flatMap((r) =>
+          r.type === "items" ? r.items.filter((it) => it.type === "category").map((it) => it.title) : [],
+        ),
+      );
+      for (const sub of [...new Set(subs)]) {
+        const title = await goTo(page, new RegExp("^" + sub.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "$"));
+        await press(page, KEY.OK);
+        await waitForRows(page, title);
+        found[name + " / " + title] = faults(await rows_of());
+        await press(page, KEY.BACK);
+        await waitForRows(page, name);
+      }
+      await press(page, KEY.BACK);
+      await waitForRows(page, "Inicio");
+    }
+    expect(Object.keys(found)).toEqual(
+      expect.arrayContaining([
+        "Películas",
+        "Documentales",
+        "Infantil",
+        "Infantil / Temporada 1",
+        "Series / Globo rojo, rumbo al sur",
+      ]),
+    );
+    expect(Object.entries(found).filter(([, f]) => f.length > 0)).toEqual([]);
+    expect(errors()).toEqual([]);
+    await page.close();
+  });
+
   it("the menu: LEFT on a first poster, every entry, BACK and RIGHT", async () => {
     const { page, errors } = await homeAsSubscriber();
     await press(page, KEY.DOWN);

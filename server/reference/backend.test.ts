@@ -225,10 +225,23 @@ describe("catalogue", () => {
     const cats = els.filter((e) => e.element_type === "category").map((e) => e.element_data);
     expect(cats.some((c) => !Array.isArray(c) && c.type === "Series")).toBe(true);
     expect(cats.some((c) => Array.isArray(c) && c[0].type !== "Series")).toBe(true);
+    // Every row under a heading of its own: a "category_content_all" without its category
+    // would open a row under none, and a column of four or more entries would go on in a
+    // second row under the same heading.
     const all = els.filter((e) => e.element_type === "category_content_all");
-    expect(all.some((e) => e.element_data.category) && all.some((e) => !e.element_data.category)).toBe(true);
-    const col = els.find((e) => e.element_type === "category_column").element_data;
-    expect(col.items.length + col.categories.length).toBe(6);
+    expect(all.length).toBeGreaterThan(1);
+    expect(all.filter((e) => !e.element_data.category)).toEqual([]);
+    const cols = els.filter((e) => e.element_type === "category_column").map((e) => e.element_data);
+    for (const col of cols) expect(col.items.length + col.categories.length).toBeLessThanOrEqual(3);
+    expect(cols.some((c) => c.items.length > 0) && cols.some((c) => c.categories.length > 0)).toBe(true);
+    const headings = els.flatMap((e) =>
+      e.element_type === "text"
+        ? [e.element_data.text]
+        : e.element_type === "category_content_all"
+          ? [e.element_data.category.name]
+          : [],
+    );
+    expect(headings.filter((h, n) => headings.indexOf(h) !== n)).toEqual([]);
   });
 
   it("items carry their record with audio versions, subtitles and trailers", async () => {
@@ -311,12 +324,30 @@ describe("catalogue", () => {
     });
   });
 
-  it("category content holds sub-categories with items and further categories", async () => {
+  it("category content holds sub-categories with items and further categories, every row under a heading of its own", async () => {
     const r = (await call("categories/recursiveContent", { categoryId: "104" })).body.result;
     const dibujos = r.categories.find((c: any) => c.name === "Dibujos");
     expect(dibujos.items.length).toBeGreaterThan(0);
-    expect(dibujos.categories.length).toBeGreaterThan(0);
-    expect(r.items.length).toBeGreaterThan(0);
+    const series = r.categories.find((c: any) => c.name === "Los exploradores del bosque");
+    expect(series.categories.length).toBeGreaterThan(0);
+    expect(
+      (await call("categories/recursiveContent", { categoryId: "105" })).body.result.items.length,
+    ).toBeGreaterThan(0);
+    // The rows every category's page shows: a sub-category's name heads its row of items and
+    // again its row of categories; the category's own items come last, under no heading, so
+    // they may only stand alone on the page, under its name in the header.
+    const ids = (db.prepare("SELECT id FROM categories ORDER BY id").all() as Array<{ id: number }>).map(
+      (c) => c.id,
+    );
+    for (const id of ids) {
+      const page = (await call("categories/recursiveContent", { categoryId: String(id) })).body.result;
+      const headings: string[] = page.categories.flatMap((c: any) => [
+        ...(c.items.length > 0 ? [c.name] : []),
+        ...(c.categories.length > 0 ? [c.name] : []),
+      ]);
+      expect([id, headings.filter((h, n) => headings.indexOf(h) !== n)]).toEqual([id, []]);
+      if (page.items.length > 0) expect([id, headings]).toEqual([id, []]);
+    }
   });
 
   it("search looks in titles and descriptions, ignoring accents, and honours quantity", async () => {

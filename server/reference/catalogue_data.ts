@@ -76,7 +76,7 @@ export const TRAILER_MS = 60_000;
  * with another version gets the new catalogue and posters at the next start (accounts and
  * what the users wrote are kept).
  */
-export const CATALOGUE_VERSION = "4";
+export const CATALOGUE_VERSION = "5";
 
 export const CATEGORIES: CategorySeed[] = [
   {
@@ -85,7 +85,7 @@ export const CATEGORIES: CategorySeed[] = [
     description: "Cine para ver en familia.",
     type: "Collection",
     menu: 1,
-    children: [111, 112, 113, 115],
+    children: [111, 112, 113, 114, 115],
     motif: "film",
   },
   {
@@ -113,7 +113,7 @@ export const CATEGORIES: CategorySeed[] = [
     description: "Lo mejor para los peques.",
     type: "Collection",
     menu: 4,
-    children: [161, 131, 138],
+    children: [161, 162, 131, 138],
     motif: "balloon",
   },
   {
@@ -163,7 +163,6 @@ export const CATEGORIES: CategorySeed[] = [
     name: "Drama",
     description: "Historias que emocionan.",
     type: "Collection",
-    children: [114],
     motif: "heart",
   },
   {
@@ -295,7 +294,6 @@ export const CATEGORIES: CategorySeed[] = [
     name: "Dibujos",
     description: "Dibujos animados.",
     type: "Collection",
-    children: [162],
     motif: "star",
   },
   {
@@ -1073,7 +1071,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2020,
     genre: "Naturaleza",
     rating: 5,
-    categories: [151, 103],
+    categories: [151],
     trailer: "0",
     dual: true,
     subs: true,
@@ -1098,7 +1096,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2021,
     genre: "Naturaleza",
     rating: 4,
-    categories: [151, 103],
+    categories: [151],
     trailer: "0",
     image: "gif",
     motif: "tree",
@@ -1110,7 +1108,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2018,
     genre: "Ciencia",
     rating: 3,
-    categories: [152, 103],
+    categories: [152],
     trailer: "0",
     dual: true,
     subs: true,
@@ -1133,7 +1131,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2017,
     genre: "Ciencia",
     rating: 4,
-    categories: [103],
+    categories: [152],
     free: true,
     trailer: "0",
     subs: true,
@@ -1146,7 +1144,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2023,
     genre: "Ciencia",
     rating: 3,
-    categories: [103],
+    categories: [152],
     trailer: "0",
     dual: true,
     motif: "rocket",
@@ -1158,7 +1156,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2024,
     genre: "Naturaleza",
     rating: 5,
-    categories: [151, 103, 105],
+    categories: [151, 105],
     trailer: 9012,
     dual: true,
     subs: true,
@@ -1171,7 +1169,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2021,
     genre: "Naturaleza",
     rating: 4,
-    categories: [151, 103, 108],
+    categories: [151, 108],
     free: true,
     subs: true,
     motif: "sun",
@@ -1195,7 +1193,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2022,
     genre: "Ciencia",
     rating: 4,
-    categories: [152, 103],
+    categories: [152],
     dual: true,
     subs: true,
     motif: "planet",
@@ -1218,7 +1216,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2023,
     genre: "Viajes",
     rating: 4,
-    categories: [153, 103],
+    categories: [153],
     dual: true,
     subs: true,
     motif: "sun",
@@ -1230,7 +1228,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2018,
     genre: "Viajes",
     rating: 4,
-    categories: [153, 103],
+    categories: [153],
     trailer: "0",
     motif: "mountain",
   },
@@ -1254,7 +1252,7 @@ const DOCUMENTARIES: Row[] = [
     year: 2024,
     genre: "Viajes",
     rating: 3,
-    categories: [153, 103],
+    categories: [153],
     motif: "sun",
   },
 ];
@@ -1268,7 +1266,7 @@ const CHILDREN: Row[] = [
     year: 2019,
     genre: "Infantil",
     rating: 4,
-    categories: [161, 104],
+    categories: [161],
     free: true,
     trailer: "0",
     dual: true,
@@ -1292,7 +1290,7 @@ const CHILDREN: Row[] = [
     year: 2021,
     genre: "Infantil",
     rating: 5,
-    categories: [161, 104],
+    categories: [161],
     trailer: "0",
     dual: true,
     subs: true,
@@ -1330,7 +1328,7 @@ const CHILDREN: Row[] = [
     year: 2018,
     genre: "Infantil",
     rating: 3,
-    categories: [104],
+    categories: [161],
     free: true,
     trailer: "0",
     motif: "note",
@@ -1342,7 +1340,7 @@ const CHILDREN: Row[] = [
     year: 2024,
     genre: "Infantil",
     rating: 5,
-    categories: [161, 104, 105],
+    categories: [161, 105],
     trailer: 9013,
     dual: true,
     subs: true,
@@ -1355,7 +1353,7 @@ const CHILDREN: Row[] = [
     year: 2022,
     genre: "Infantil",
     rating: 4,
-    categories: [161, 104, 108],
+    categories: [161, 108],
     free: true,
     subs: true,
     motif: "star",
@@ -1379,7 +1377,7 @@ const CHILDREN: Row[] = [
     year: 2024,
     genre: "Infantil",
     rating: 5,
-    categories: [161, 104, 105],
+    categories: [161, 105],
     dual: true,
     subs: true,
     motif: "moon",
@@ -1402,7 +1400,7 @@ const CHILDREN: Row[] = [
     year: 2020,
     genre: "Infantil",
     rating: 3,
-    categories: [162, 104],
+    categories: [162],
     free: true,
     motif: "balloon",
   },
@@ -1436,7 +1434,7 @@ const CHILDREN: Row[] = [
     year: 2023,
     genre: "Infantil",
     rating: 5,
-    categories: [162, 104],
+    categories: [162],
     dual: true,
     subs: true,
     motif: "sun",
@@ -1552,7 +1550,10 @@ const items = (...ids: number[]): ElementSpec[] => ids.map((id) => ({ kind: "ite
 
 // A heading opens a new row, and so does every "category_content_all" element (with the
 // category's name as its heading when it carries the category): none of those follows a
-// heading here, which would leave an empty row between the two.
+// heading here, which would leave an empty row between the two. Every row has a heading
+// of its own: each "category_content_all" carries its category (without it, its row would
+// stand under no heading), and a column holds at most three entries, as a fourth would
+// break it into a second row under the same heading.
 export const HOME: ElementSpec[] = [
   { kind: "text", text: "Destacados" },
   ...items(1001, 1002, 1016, 1028),
@@ -1566,12 +1567,14 @@ export const HOME: ElementSpec[] = [
   { kind: "category_content", category: 109 },
   { kind: "text", text: "Para los peques" },
   { kind: "category_content", category: 104 },
-  { kind: "category_content_all", category: 161, withCategory: false },
+  { kind: "category_content_all", category: 161, withCategory: true },
   { kind: "category_content_all", category: 162, withCategory: true },
   { kind: "text", text: "Documentales" },
   { kind: "category_content", category: 103 },
   { kind: "text", text: "Lo mejor del mes" },
-  { kind: "category_column", items: [1004, 1007, 1008, 1009], categories: [132, 133] },
+  { kind: "category_column", items: [1004, 1007, 1008], categories: [] },
+  { kind: "text", text: "También este mes" },
+  { kind: "category_column", items: [1009], categories: [132, 133] },
   { kind: "text", text: "Música" },
   ...items(1012, 1013, 1037, 1038, 1039, 1040, 1041, 1042, 1043, 1044, 1034),
   { kind: "category_content_all", category: 106, withCategory: true },
