@@ -118,12 +118,17 @@ describe("the api client against the reference backend", () => {
     expect(posters.find((i) => i.id === 1002)).toMatchObject({ type: "video", is_free: true });
     expect(posters.find((i) => i.id === 131)).toMatchObject({ type: "serie" });
     expect(posters.every((i) => /^http:\/\/127\.0\.0\.1:\d+\/media\/posters\//.test(i.thumbnail))).toBe(true);
-    // The column of six: a row of four, then a row of two.
-    const rows = home
-      .filter((r) => r.row_type === "items")
-      .map((r) => (r.row_content as ContentItem[]).map((i) => i.id));
-    expect(rows).toContainEqual([1004, 1007, 1008, 1009]);
-    expect(rows).toContainEqual([132, 133]);
+    // The two columns, each a row of its own under its heading: films, then a film and two series.
+    const rows = home.map((r) =>
+      r.row_type === "text" ? r.row_content : (r.row_content as ContentItem[]).map((i) => i.id),
+    );
+    const best = rows.indexOf("Lo mejor del mes");
+    expect(rows.slice(best, best + 4)).toEqual([
+      "Lo mejor del mes",
+      [1004, 1007, 1008],
+      "También este mes",
+      [1009, 132, 133],
+    ]);
 
     const series = await value<RowlistModel>((s, e) => api.get_category_content(131, s, e));
     expect(
