@@ -1,7 +1,7 @@
 // The living room in Chromium against the reference through npm start's server: the
 // continue watching row as films are watched, BACK twice to close, the favourites page true
 // after a removal, "Inicio" chosen on the home page, the detail's buttons closing up; and on
-// every screen at 1920 × 1080 a check that no shown text is below 24 px and that every
+// every screen at 1920 × 1080 (reset password, search results and a category page among them) a check that no shown text is below 24 px and that every
 // focusable element, focused, differs from itself unfocused by the one highlight.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +18,7 @@ import {
   openFresh,
   press,
   rowsShown,
+  typeAndAccept,
   waitForScreen,
   watchErrors,
 } from "./roads";
@@ -294,17 +295,48 @@ describe("every screen at 1920 × 1080", () => {
     await check("keyboard");
     await press(page, KEY.BACK);
     await page.waitForSelector("#TECLADO.hidden", { state: "attached" });
+    // The reset password screen, from the login's own button under the e-mail box.
+    await page.reload();
+    await waitForScreen(page, "PANTALLA_WELCOME", 60000);
+    await press(page, KEY.OK);
+    await waitForScreen(page, "PANTALLA_ACCESS");
+    await press(page, KEY.OK);
+    await waitForScreen(page, "PANTALLA_LOGIN");
+    await press(page, KEY.DOWN, KEY.DOWN, KEY.DOWN, KEY.OK);
+    await waitForScreen(page, "PANTALLA_RESET_PASSWORD");
+    await check("reset password");
     await loginFromWelcomeAgain(page);
     await rowsShown(page);
     await check("home");
     await press(page, KEY.UP);
     await check("home header");
+    // The search results, from the header's search button.
+    await press(page, KEY.OK);
+    await typeAndAccept(page, "faro");
+    await page.waitForFunction(() =>
+      /faro/.test(document.querySelector("#PANTALLA_POSTER_ROWLIST .header .title")?.textContent ?? ""),
+    );
+    await rowsShown(page);
+    await check("search results");
+    // BACK: the home page as it was, the focus on the search button again.
+    await press(page, KEY.BACK);
+    await page.waitForFunction(
+      () => document.querySelector("#PANTALLA_POSTER_ROWLIST .header .title")?.textContent === "Inicio",
+    );
     await press(page, KEY.DOWN);
     for (let i = 0; i < 12 && (await activeScreen(page)) !== "PANTALLA_MENU"; i++)
       await press(page, KEY.LEFT);
     await page.waitForSelector("#PANTALLA_MENU.open");
     await check("menu");
+    // A category page, from the menu's first category.
+    await press(page, KEY.DOWN, KEY.DOWN, KEY.OK);
+    await page.waitForSelector("#LOADER.hidden", { state: "attached" });
+    await rowsShown(page);
+    await check("category");
     await press(page, KEY.BACK);
+    await page.waitForFunction(
+      () => document.querySelector("#PANTALLA_POSTER_ROWLIST .header .title")?.textContent === "Inicio",
+    );
     await rowsShown(page);
     await openDetail(page, SECOND);
     await check("detail");
