@@ -1,7 +1,7 @@
 // The living room in Chromium against the reference through npm start's server: the
 // continue watching row as films are watched, BACK twice to close, the favourites page true
 // after a removal, "Inicio" chosen on the home page, the detail's buttons closing up; and on
-// every screen at 1920 × 1080 (reset password, search results and a category page among them) a check that no shown text is below 24 px and that every
+// every screen at 1920 × 1080 (the start-up advert, reset password, search results and a category page among them) a check that no shown text is below 24 px and that every
 // focusable element, focused, differs from itself unfocused by the one highlight.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -282,6 +282,11 @@ describe("every screen at 1920 × 1080", () => {
         .filter((s) => s.focused.indexOf(RING) < 0 || s.plain.indexOf(RING) >= 0)
         .map((s) => `${s.ref}: ${s.focused}`);
     };
+    // The start-up advert: its label and countdown (it has nothing to focus).
+    await waitForScreen(page, "PANTALLA_PLAYER_AD", 30000);
+    await page.waitForSelector("#OSD_PUBLICIDAD", { state: "visible" });
+    small["advert"] = await smallTexts(page);
+    unlike["advert"] = [];
     await waitForScreen(page, "PANTALLA_WELCOME", 60000);
     await check("welcome");
     await press(page, KEY.OK);
