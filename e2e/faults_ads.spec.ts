@@ -4,11 +4,11 @@
 // plus one second, and says nothing. The delays here are real: the ad engine's time-outs are
 // not lowered, and nobody waits the 25 s out.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { AD_RULES_TIMEOUT } from "../app/src/adserver/adserver";
 import { ANSWER_TIMEOUT } from "../app/src/adserver/vast_engine/AdLoader";
-import { launchBrowser, policyViolations, startDevServer, type DevServer } from "./harness";
+import { expectedPolicyReports, launchBrowser, startDevServer, type DevServer } from "./harness";
 import { Faults, type Fault, type Hit } from "./faults";
 import { probe, watchPages } from "./faults_probe";
 import { KEY, demoSession, detailShown, focusPoster, press, rowsShown, waitForScreen } from "./roads";
@@ -19,24 +19,22 @@ const AD_FAULTS: Fault[] = ["delay_25s", "down", "drop", "html_502", "malformed_
 let server: DevServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startDevServer({ ORVANTA_AD_RULES: "demo", VITE_LOG_CONSOLE: "true" });
-  browser = await launchBrowser();
-});
-
 // A broken ad document read as XML makes the browser build its own parser-error document,
 // whose inline style the page's policy reports (nothing of it reaches the page). Those
 // reports, and only those, are expected here, where the ad servers answer garbage on purpose.
-afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  const parser = /^style-src-attr inline \(\S*\/src\/adserver\/vast_engine\/(Util|XHRToolKit)\.ts:\d+\)$/;
-  for (let i = policyViolations.length - 1; i >= 0; i--)
-    if (parser.test(policyViolations[i])) policyViolations.splice(i, 1);
+const PARSER_ERROR_DOCUMENT =
+  /^style-src-attr inline \(\S*\/src\/adserver\/vast_engine\/(Util|XHRToolKit)\.ts:\d+\)$/;
+
+beforeAll(async () => {
+  expectedPolicyReports.push(PARSER_ERROR_DOCUMENT);
+  server = await startDevServer({ ORVANTA_AD_RULES: "demo", VITE_LOG_CONSOLE: "true" });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  expectedPolicyReports.splice(expectedPolicyReports.indexOf(PARSER_ERROR_DOCUMENT), 1);
 });
 
 /** What the ad engine may spend on the faulted exchanges: each one's own time-out. */

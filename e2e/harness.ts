@@ -70,12 +70,17 @@ export async function startDevServer(extraEnv: Record<string, string> = {}): Pro
  */
 export const policyViolations: string[] = [];
 
+/**
+ * Reports a spec expects and that are therefore never recorded: kept out as they arrive, so
+ * that one coming late cannot fail the test it belongs to, nor the next one.
+ */
+export const expectedPolicyReports: RegExp[] = [];
+
 /** Reports each page's policy violations into `policyViolations`. */
 async function watchPolicy(context: BrowserContext): Promise<void> {
-  await context.exposeBinding(
-    "__policyViolation",
-    (_source, text: string) => void policyViolations.push(text),
-  );
+  await context.exposeBinding("__policyViolation", (_source, text: string) => {
+    if (!expectedPolicyReports.some((r) => r.test(text))) policyViolations.push(text);
+  });
   await context.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (e) => {
       const report = (window as unknown as { __policyViolation(text: string): void }).__policyViolation;
