@@ -1,5 +1,7 @@
 // Browser test harness: starts the development server on a free port with fresh data
-// directories, and launches Chromium through playwright-core.
+// directories (and, when asked, the reference backend and the thumbnail service as processes
+// of their own behind it, for the specs that kill and restart them), and launches Chromium
+// through playwright-core.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -7,19 +9,60 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { ServerProcess } from "../server/child.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface DevServer {
   url: string;
   dataDir: string;
+  /** The reference backend, when it runs as a process of its own (`apart.backend`). */
+  backend?: ServerProcess;
+  /** The thumbnail service, when it runs as a process of its own (`apart.thumbnail`). */
+  thumbnail?: ServerProcess;
   stop(): Promise<void>;
 }
 
-/** Starts `server/dev.ts` on a free port; resolves once it prints its address. */
-export async function startDevServer(extraEnv: Record<string, string> = {}): Promise<DevServer> {
+export interface Apart {
+  /** The reference backend as `npm run reference` runs it, on its own port, relayed to. */
+  backend?: boolean;
+  /** The thumbnail service as `npm run thumbnail` runs it (two workers), relayed to. */
+  thumbnail?: boolean;
+}
+
+/**
+ * Starts `server/dev.ts` on a free port; resolves once it prints its address. The services
+ * named in `apart` run as processes of their own, each on a port of its own, which the
+ * development server relays their paths to; the spec may kill them and start them again
+ * (on the same port, with the same data).
+ */
+export async function startDevServer(
+  extraEnv: Record<string, string> = {},
+  apart: Apart = {},
+): Promise<DevServer> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), "orvanta-e2e-"));
   const dataDir = path.join(tmp, "reference");
+  const env = { LOG_LEVEL: "error", ...extraEnv };
+  const backend = apart.backend
+    ? new ServerProcess({
+        args: ["server/reference/main.ts", "--data", dataDir],
+        ready: /Reference backend on http:\/\/127\.0\.0\.1:(\d+)/,
+        env,
+      })
+    : undefined;
+  // Its sources are the reference's posters, on the development server's own loopback port.
+  const thumbnail = apart.thumbnail
+    ? new ServerProcess({
+        args: [
+          "server/thumbnail/main.ts",
+          ...["--workers", "2", "--ops-port", "0", "--cache", path.join(tmp, "thumbnail-cache")],
+          ...["--allow-loopback", "--allowed-ports", "any", "--drain-ms", "3000"],
+        ],
+        ready: /thumbnail service on http:\/\/127\.0\.0\.1:(\d+)\//,
+        env,
+      })
+    : undefined;
+  await Promise.all([backend?.start(), thumbnail?.start()]);
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -31,6 +74,8 @@ export async function startDevServer(extraEnv: Record<string, string> = {}): Pro
       dataDir,
       "--cache",
       path.join(tmp, "cache"),
+      ...(backend ? ["--backend", backend.url] : []),
+      ...(thumbnail ? ["--thumbnail", thumbnail.url] : []),
     ],
     {
       cwd: root,
@@ -52,12 +97,18 @@ export async function startDevServer(extraEnv: Record<string, string> = {}): Pro
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);
     child.on("exit", (code) => reject(new Error(`dev server exited (${code}):\n${out}`)));
+  }).catch(async (err: unknown) => {
+    await Promise.all([backend?.kill("SIGKILL"), thumbnail?.kill("SIGKILL")]);
+    throw err;
   });
   return {
     url,
     dataDir,
+    ...(backend ? { backend } : {}),
+    ...(thumbnail ? { thumbnail } : {}),
     async stop() {
       child.kill("SIGTERM");
+      await Promise.all([backend?.kill("SIGTERM", 5000), thumbnail?.kill("SIGTERM", 5000)]);
       await new Promise((r) => setTimeout(r, 200));
       rmSync(tmp, { recursive: true, force: true });
     },
