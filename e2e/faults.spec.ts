@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startDevServer, type DevServer } from "./harness";
 import { BACKEND_ERROR_TEXT, FAULTS, Faults, scaledEnv, type Fault } from "./faults";
-import { clearToasts, probe, watchPages, type Probe } from "./faults_probe";
+import { clearToasts, ownPosterShown, posters, probe, watchPages, type Probe } from "./faults_probe";
 import {
   ACCOUNTS,
   DEMO_PASSWORD,
@@ -472,24 +472,6 @@ describe.concurrent.each(TAKEN)("$name", (road) => {
   }, 300000);
 });
 
-/** Every poster of the page: whether it shows a picture (its own or the placeholder), and which. */
-function posters(
-  page: Page,
-): Promise<{ shown: number; placeholders: number; broken: number; loading: number }> {
-  return page.evaluate(() => {
-    const out = { shown: 0, placeholders: 0, broken: 0, loading: 0 };
-    for (const img of Array.prototype.slice.call(
-      document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster"),
-    ) as HTMLImageElement[]) {
-      if (!img.complete) out.loading++;
-      else if (img.naturalWidth === 0) out.broken++;
-      else if (img.currentSrc.indexOf("poster_empty") >= 0) out.placeholders++;
-      else out.shown++;
-    }
-    return out;
-  });
-}
-
 // The thumbnail service slow past the picture time-out, refusing, answering an error page or
 // garbage, or down and then back: every poster shows a picture (the app's placeholder in the
 // poster's box for those that failed) once the picture time-out has passed, none is left
@@ -536,16 +518,7 @@ describe.concurrent.each(["delay_25s", "drop", "html_502", "malformed_json", "do
         await c.page.waitForSelector("#PANTALLA_MENU.open");
         await press(c.page, KEY.DOWN, KEY.DOWN, KEY.OK);
         await pageShown(c.page, /^Películas$/);
-        await c.page.waitForFunction(
-          () =>
-            Array.prototype.some.call(
-              document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster"),
-              (img: HTMLImageElement) =>
-                img.complete && img.naturalWidth > 0 && img.currentSrc.indexOf("thumbnail") >= 0,
-            ),
-          undefined,
-          { timeout: 20000 },
-        );
+        await ownPosterShown(c.page);
       } finally {
         await c.context.close();
       }

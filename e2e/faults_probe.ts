@@ -1,6 +1,7 @@
 // Page-side probes for the fault specs: the messages the viewer was shown (the toast's
 // texts, as read on the page), the busy indicator, and whether the focus is on a shown
-// element, with the page's uncaught errors and the app's "Error capturado" lines.
+// element, with the page's uncaught errors and the app's "Error capturado" lines; and what
+// the posters of the row list show (their own picture, the placeholder, nothing yet).
 
 import type { BrowserContext, Page } from "playwright-core";
 
@@ -73,4 +74,36 @@ export async function probe(page: Page): Promise<Probe> {
 /** Forgets the messages seen so far. */
 export async function clearToasts(page: Page): Promise<void> {
   await page.evaluate(`window.__faults.toasts.length = 0`);
+}
+
+/** Every poster of the page: whether it shows a picture (its own or the placeholder), and which. */
+export function posters(
+  page: Page,
+): Promise<{ shown: number; placeholders: number; broken: number; loading: number }> {
+  return page.evaluate(() => {
+    const out = { shown: 0, placeholders: 0, broken: 0, loading: 0 };
+    for (const img of Array.prototype.slice.call(
+      document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster"),
+    ) as HTMLImageElement[]) {
+      if (!img.complete) out.loading++;
+      else if (img.naturalWidth === 0) out.broken++;
+      else if (img.currentSrc.indexOf("poster_empty") >= 0) out.placeholders++;
+      else out.shown++;
+    }
+    return out;
+  });
+}
+
+/** Waits until a poster of the page shows its own picture from the thumbnail service. */
+export async function ownPosterShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Array.prototype.some.call(
+        document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster"),
+        (img: HTMLImageElement) =>
+          img.complete && img.naturalWidth > 0 && img.currentSrc.indexOf("thumbnail") >= 0,
+      ),
+    undefined,
+    { timeout: 20000 },
+  );
 }

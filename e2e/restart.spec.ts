@@ -20,7 +20,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser, startDevServer, type DevServer } from "./harness";
 import { scaledEnv } from "./faults";
-import { clearToasts, probe, watchPages, type Probe } from "./faults_probe";
+import { clearToasts, ownPosterShown, posters, probe, watchPages, type Probe } from "./faults_probe";
 import {
   KEY,
   demoSession,
@@ -296,24 +296,6 @@ describe("the reference backend killed and started again under the app", () => {
   }, 120000);
 });
 
-/** Every poster of the page: loading, broken (no picture at all), the placeholder or its own picture. */
-function posters(
-  page: Page,
-): Promise<{ shown: number; placeholders: number; broken: number; loading: number }> {
-  return page.evaluate(() => {
-    const out = { shown: 0, placeholders: 0, broken: 0, loading: 0 };
-    for (const img of Array.prototype.slice.call(
-      document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster"),
-    ) as HTMLImageElement[]) {
-      if (!img.complete) out.loading++;
-      else if (img.naturalWidth === 0) out.broken++;
-      else if (img.currentSrc.indexOf("poster_empty") >= 0) out.placeholders++;
-      else out.shown++;
-    }
-    return out;
-  });
-}
-
 describe.each(["SIGKILL", "SIGTERM"] as const)("the thumbnail service %s as posters load", (signal) => {
   it("every poster ends as its picture or the placeholder within the picture time-out; the next page's posters once it is back", async () => {
     const { page } = await open();
@@ -347,16 +329,7 @@ describe.each(["SIGKILL", "SIGTERM"] as const)("the thumbnail service %s as post
     await openMenu(page);
     await press(page, KEY.DOWN, KEY.DOWN, KEY.DOWN, KEY.OK);
     await pageTitled(page, "Series");
-    await page.waitForFunction(
-      () =>
-        Array.prototype.some.call(
-          document.querySelectorAll("#PANTALLA_POSTER_ROWLIST img.poster"),
-          (img: HTMLImageElement) =>
-            img.complete && img.naturalWidth > 0 && img.currentSrc.indexOf("thumbnail") >= 0,
-        ),
-      undefined,
-      { timeout: 20000 },
-    );
+    await ownPosterShown(page);
     await page.waitForTimeout(PICTURE_TIMEOUT + 500);
     const back = await posters(page);
     expect({ loading: back.loading, broken: back.broken }).toEqual({ loading: 0, broken: 0 });
