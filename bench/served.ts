@@ -19,12 +19,38 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** The built app and the shell stand-in, served with the reference backend on one origin. */
-export async function serveBuilt(rules: string): Promise<Served> {
-  const { build } = await import("vite");
-  await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
-  const shell = await bundleScript(path.join(root, "shell/main.ts"), "shell");
-  const dist = path.join(root, "dist/app");
+const FLOOR_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8" /><title>floor</title></head>
+<body style="margin:0;background:#000;color:#fff;font:32px sans-serif">
+<div class="selected">Bienvenido</div>
+<script>
+window.controller = {
+  active_screen: "",
+  onLoad: function () { this.active_screen = "PANTALLA_WELCOME"; this.request("ACTION_INIT"); },
+  request: function () {},
+};
+addEventListener("load", function () { window.controller.onLoad(); });
+</script></body></html>`;
+
+/** Another tree's package for a side-by-side run: its built app and its shell stand-in. */
+export interface Package {
+  /** The built app (a tree's dist/app). */
+  dist: string;
+  /** That tree's shell/main.ts. */
+  shell: string;
+}
+
+/**
+ * The built app and the shell stand-in, served with the reference backend on one origin:
+ * this tree's package, built first, or `other`, already built.
+ */
+export async function serveBuilt(rules: string, other?: Package): Promise<Served> {
+  if (!other) {
+    const { build } = await import("vite");
+    await build({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" });
+  }
+  const shell = await bundleScript(other ? other.shell : path.join(root, "shell/main.ts"), "shell");
+  const dist = other ? other.dist : path.join(root, "dist/app");
   const index = readFileSync(path.join(dist, "index.html"), "utf8").replace(
     "<head>",
     `<head><style>${shell.css}</style><script>${shell.js}</script>`,
@@ -51,6 +77,9 @@ export async function serveBuilt(rules: string): Promise<Served> {
     ".svg": "image/svg+xml",
     ".ico": "image/x-icon",
   };
+  // The floor of the start-up benchmark: a page with nothing but one focused text, which
+  // starts as the app does (a controller published, its start on the load event).
+  app.get("/bench-floor.html", async (_req, reply) => reply.type("text/html").send(FLOOR_PAGE));
   app.get("/*", async (req, reply) => {
     const rel = decodeURIComponent((req.params as { "*": string })["*"] || "index.html").replace(
       /\.\.+/g,

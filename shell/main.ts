@@ -10,8 +10,13 @@ import { install_shell, type Shell } from "./shell";
 const remote = new URLSearchParams(location.hash.replace(/^#/, "")).get("remote");
 
 const shell = install_shell(
-  remote === "open" ? { remote_open: true } : remote === "folded" ? { remote_open: false } : {},
+  remote === "open"
+    ? { remote_open: true }
+    : remote === "folded"
+      ? { remote_open: false }
+      : remote === "off"
+        ? { remote_visible: false }
+        : {},
 );
-if (remote === "off") shell.set_remote_visible(false);
 
 (window as unknown as { __shell: Shell }).__shell = shell;

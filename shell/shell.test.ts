@@ -259,4 +259,23 @@ describe("the remote", () => {
     shell = install_shell();
     expect(document.getElementById("shell-remote")!.classList.contains("open")).toBe(true);
   });
+
+  it("without a remote (#remote=off) makes none until one is asked for, and keeps the bridge and the keys", () => {
+    shell.uninstall();
+    shell = install_shell({ remote_visible: false });
+    expect(document.getElementById("shell-remote")).toBeNull();
+    expect(window.androidAppProxy).toBe(shell.bridge);
+    expect(physical("F1", {}, 112).defaultPrevented).toBe(true);
+    expect(keys).toEqual([{ type: "keydown", code: KEY_RED, which: KEY_RED, key: "ColorF0Red" }]);
+    shell.set_remote_visible(false);
+    expect(document.getElementById("shell-remote")).toBeNull();
+    shell.set_remote_visible(true);
+    const remote = document.getElementById("shell-remote")!;
+    expect(remote.style.display).toBe("");
+    remote.querySelector<HTMLButtonElement>(`button[data-code="${KEY_RETURN}"]`)!.click();
+    expect(keys.map((k) => k.code)).toEqual([KEY_RED, KEY_RETURN]);
+    shell.uninstall();
+    expect(document.getElementById("shell-remote")).toBeNull();
+    shell = install_shell();
+  });
 });

@@ -196,6 +196,12 @@ export interface ShellOptions {
   win?: Window;
   /** Whether the remote panel starts open; by default as the user last left it (folded). */
   remote_open?: boolean;
+  /**
+   * False: no remote at all until set_remote_visible(true) asks for one (screenshots, and
+   * the benchmarks, where building it would spend the page's thread at start-up on what the
+   * television's shell draws outside the page).
+   */
+  remote_visible?: boolean;
 }
 
 /** A settings store over localStorage, falling back to memory when storage refuses. */
@@ -375,17 +381,19 @@ export function install_shell(options: ShellOptions = {}): Shell {
       return true;
     },
     set_remote_open(open: boolean): void {
-      remote.classList.toggle("open", open);
-      tab.setAttribute("aria-expanded", String(open));
+      const panel = build_remote();
+      panel.classList.toggle("open", open);
+      tab!.setAttribute("aria-expanded", String(open));
       ui_set(win, "remote_open", open ? "1" : "0");
     },
     set_remote_visible(visible: boolean): void {
-      remote.style.display = visible ? "" : "none";
+      if (!visible && !remote) return;
+      build_remote().style.display = visible ? "" : "none";
     },
     uninstall(): void {
       for (const fn of cleanups.splice(0)) fn();
       layer.remove();
-      remote.remove();
+      if (remote) remote.remove();
       closed_overlay.remove();
       if (win.androidAppProxy === shell.bridge) delete win.androidAppProxy;
     },
@@ -442,55 +450,65 @@ export function install_shell(options: ShellOptions = {}): Shell {
   listen(win, "keydown", on_key, true);
   listen(win, "keyup", on_key, true);
 
-  // The on-screen remote: a folded tab at the right edge that opens into a small panel.
-  const remote = el(doc, "div", { id: "shell-remote" });
-  const tab = el(
-    doc,
-    "button",
-    { type: "button", class: "tab", title: "Remote control", "aria-expanded": "false" },
-    "Remote",
-  );
-  remote.appendChild(tab);
-  const body = el(doc, "div", { class: "body" });
-  for (const row of REMOTE_ROWS) {
-    const line = el(doc, "div", { class: "row" });
-    for (const [code, caption, title, cls] of row) {
-      const is_icon = caption.indexOf("icon:") === 0;
-      const key = el(
-        doc,
-        "button",
-        { type: "button", class: "key " + cls, title, "aria-label": title, "data-code": String(code) },
-        is_icon ? "" : caption,
-      );
-      if (is_icon) key.appendChild(icon(doc, caption.slice(5)));
-      key.tabIndex = -1;
-      line.appendChild(key);
+  // The on-screen remote: a folded tab at the right edge that opens into a small panel,
+  // made when it is first shown.
+  let remote: HTMLDivElement | null = null;
+  let tab: HTMLButtonElement | null = null;
+  function build_remote(): HTMLDivElement {
+    if (remote) return remote;
+    const panel = el(doc, "div", { id: "shell-remote" });
+    const fold = el(
+      doc,
+      "button",
+      { type: "button", class: "tab", title: "Remote control", "aria-expanded": "false" },
+      "Remote",
+    );
+    panel.appendChild(fold);
+    const body = el(doc, "div", { class: "body" });
+    for (const row of REMOTE_ROWS) {
+      const line = el(doc, "div", { class: "row" });
+      for (const [code, caption, title, cls] of row) {
+        const is_icon = caption.indexOf("icon:") === 0;
+        const key = el(
+          doc,
+          "button",
+          { type: "button", class: "key " + cls, title, "aria-label": title, "data-code": String(code) },
+          is_icon ? "" : caption,
+        );
+        if (is_icon) key.appendChild(icon(doc, caption.slice(5)));
+        key.tabIndex = -1;
+        line.appendChild(key);
+      }
+      body.appendChild(line);
     }
-    body.appendChild(line);
-  }
-  const hint = el(doc, "div", { class: "hint" });
-  for (const text of [
-    "F1–F4 colours",
-    "F7 rewind · F9 fast-fwd",
-    "F8 play/pause · F10 stop",
-    "Shift+F8 play · Ctrl+F8 pause",
-  ]) {
-    hint.appendChild(el(doc, "div", {}, text));
-  }
-  body.appendChild(hint);
+    const hint = el(doc, "div", { class: "hint" });
+    for (const text of [
+      "F1–F4 colours",
+      "F7 rewind · F9 fast-fwd",
+      "F8 play/pause · F10 stop",
+      "Shift+F8 play · Ctrl+F8 pause",
+    ]) {
+      hint.appendChild(el(doc, "div", {}, text));
+    }
+    body.appendChild(hint);
 
-  remote.appendChild(body);
-  tab.tabIndex = -1;
-  // Clicking the remote must not take the focus away from the page.
-  listen(remote, "mousedown", (ev) => ev.preventDefault());
-  listen(remote, "click", (ev) => {
-    const t = (ev.target as Element | null)?.closest?.("button");
-    if (!t) return;
-    if (t === tab) shell.set_remote_open(!remote.classList.contains("open"));
-    else if (t.hasAttribute("data-code")) shell.press(Number(t.getAttribute("data-code")));
-  });
-  doc.documentElement.appendChild(remote);
-  shell.set_remote_open(options.remote_open ?? ui_get(win, "remote_open") === "1");
+    panel.appendChild(body);
+    fold.tabIndex = -1;
+    // Clicking the remote must not take the focus away from the page.
+    listen(panel, "mousedown", (ev) => ev.preventDefault());
+    listen(panel, "click", (ev) => {
+      const t = (ev.target as Element | null)?.closest?.("button");
+      if (!t) return;
+      if (t === fold) shell.set_remote_open(!panel.classList.contains("open"));
+      else if (t.hasAttribute("data-code")) shell.press(Number(t.getAttribute("data-code")));
+    });
+    doc.documentElement.appendChild(panel);
+    remote = panel;
+    tab = fold;
+    shell.set_remote_open(options.remote_open ?? ui_get(win, "remote_open") === "1");
+    return panel;
+  }
+  if (options.remote_visible !== false) build_remote();
 
   win.androidAppProxy = shell.bridge;
   return shell;
