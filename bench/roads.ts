@@ -15,6 +15,7 @@
 //
 // The floor is the same measure on an empty page whose key handler moves one small box.
 
+import { writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { busy_us, main_thread, stats, thread_events, traced, type TraceEvent } from "./trace";
 
@@ -122,6 +123,8 @@ export async function road(
   return (await roads_side_by_side(browser, [{ page, cdp, choose }], n, gap))[0];
 }
 
+let traces_kept = 0;
+
 /**
  * The same road on several pages at once, key by key in turn (the same random keys on each),
  * so that the machine's other work weighs on every page alike: for a before and after in one run.
@@ -135,7 +138,7 @@ export async function roads_side_by_side(
   for (const t of targets) await t.page.evaluate(OBSERVE);
   const seeds = targets.map(() => 20270101);
   const rand = (i: number) => (seeds[i] = (seeds[i] * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
-  const { events } = await traced(browser, targets[0].page, async () => {
+  const { events, raw } = await traced(browser, targets[0].page, async () => {
     for (let i = 0; i < targets.length; i++)
       await targets[i].page.evaluate((m) => performance.mark(m), "road-target-" + i);
     for (let k = 0; k < n; k++) {
@@ -146,6 +149,9 @@ export async function roads_side_by_side(
     }
     await targets[0].page.waitForTimeout(300);
   });
+  // ROWLIST_ROAD_TRACE: a file name prefix; each road's trace is kept, numbered in run order.
+  if (process.env.ROWLIST_ROAD_TRACE)
+    writeFileSync(`${process.env.ROWLIST_ROAD_TRACE}-${++traces_kept}.json`, raw);
   const out: RoadFigures[] = [];
   for (let i = 0; i < targets.length; i++) {
     const et = (await targets[i].page.evaluate("window.__event_timing")) as {

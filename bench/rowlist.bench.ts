@@ -24,10 +24,15 @@
 // ROWLIST_CSS (a stylesheet added to the page), ROWLIST_TRACE (a file for the trace of the
 // key runs; the memory runs are then left out), ROWLIST_ONLY=memory or =roads (those alone),
 // ROWLIST_ONLY=ab (the home page's road with ROWLIST_CSS and ROWLIST_CSS_B on two pages,
-// key by key in turn), ROWLIST_ROAD_KEYS (200), ROWLIST_ROAD_RATES ("6"), ROWLIST_ROADS (words of the roads to run), ROWLIST_CSS_B (a second stylesheet: the
-// roads then run with and without it, side by side, for a before and after in one run).
+// key by key in turn; with ROWLIST_ROADS, the roads it names, each so, and ROWLIST_AGAINST
+// (another tree's root, its dist/app built) serving the second page that tree's package: a
+// before and after of code), ROWLIST_ROAD_KEYS (200), ROWLIST_ROAD_RATES ("6"), ROWLIST_ROADS (words of
+// the roads to run), ROWLIST_CSS_B (a second stylesheet: the roads then run with and without
+// it, one after the other), ROWLIST_ROAD_TRACE (a file name prefix: each road's trace is
+// kept, numbered in run order; TRACE_CATS adds categories, e.g. "blink,cc").
 
 import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { demoSession, openDetail, rowsShown } from "../e2e/roads";
 import {
@@ -426,6 +431,106 @@ async function press_until(page: Page, cdp: CDPSession, code: number, done: () =
   if (!(await done())) throw new Error(`key ${code} did not get the app where the road starts`);
 }
 
+/** A page of the demo catalogue with a stored session: its home page shown, its CPU slowed. */
+async function demo_page(browser: Browser, url: string, session: string, rate: number, css: string) {
+  const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, bypassCSP: true });
+  const page = await context.newPage();
+  await page.addInitScript((token) => {
+    localStorage.setItem("orvanta.shell.setting.session_token", token);
+    localStorage.setItem("orvanta.shell.setting.has_suscription", "true");
+  }, session);
+  await page.goto(url + "#remote=off");
+  if (css) await page.addStyleTag({ content: css });
+  await rowsShown(page, 60000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await page.waitForTimeout(1500);
+  return { context, page, cdp };
+}
+
+/**
+ * The roads of the demo catalogue, in the order one page walks them: each brought to its
+ * start from the home page, its keys (chosen in the page from a random fraction), and the
+ * way back to the home page.
+ */
+interface DemoRoad {
+  name: string;
+  start(page: Page, cdp: CDPSession): Promise<void>;
+  choose(page: Page): (x: number) => Promise<number>;
+  leave(page: Page, cdp: CDPSession): Promise<void>;
+}
+
+const back_to_rows = async (page: Page, cdp: CDPSession) => {
+  await press_until(
+    page,
+    cdp,
+    27,
+    async () => (await focus_state(page)).screen === "PANTALLA_POSTER_ROWLIST",
+  );
+  await page.waitForTimeout(500);
+};
+
+const DEMO_ROADS: DemoRoad[] = [
+  {
+    // The on-screen keyboard of the search: arrows, and OK on the letters it lands on.
+    name: "on-screen keyboard",
+    async start(page, cdp) {
+      await press_until(page, cdp, 38, async () => !(await focus_state(page)).on_rows);
+      await press_until(page, cdp, 37, async () => /SEARCH|search/.test((await focus_state(page)).item));
+      await key(cdp, 13);
+      await page.waitForSelector("#TECLADO:not(.hidden)");
+      await page.waitForTimeout(500);
+    },
+    choose: (page) => async (x) => {
+      if (x < 0.3) {
+        const f = await focus_state(page);
+        if (/^[a-z0-9ñ]$/i.test(f.text)) return 13;
+      }
+      return pick((x * 7) % 1, [37, 38, 39, 40]);
+    },
+    async leave(page, cdp) {
+      await press_until(page, cdp, 27, async () => !(await focus_state(page)).keyboard_open);
+      await press_until(page, cdp, 40, async () => (await focus_state(page)).on_rows);
+    },
+  },
+  {
+    // The categories menu: UP and DOWN over its entries.
+    name: "categories menu",
+    async start(page, cdp) {
+      await press_until(page, cdp, 37, async () => (await focus_state(page)).screen === "PANTALLA_MENU");
+      await page.waitForSelector("#PANTALLA_MENU.open", { state: "attached" }).catch(() => undefined);
+      await page.waitForTimeout(800);
+    },
+    choose: () => async (x) => pick(x, [38, 40]),
+    leave: back_to_rows,
+  },
+  {
+    // The detail's buttons: arrows over the header and the action buttons.
+    name: "detail buttons",
+    async start(page) {
+      await openDetail(page, 1001);
+      await page.waitForTimeout(800);
+    },
+    choose: () => async (x) => pick(x, [37, 38, 39, 40]),
+    leave: back_to_rows,
+  },
+  {
+    // The player's controls, the film playing: LEFT and RIGHT bring the display up and move on it.
+    name: "player controls, film playing",
+    async start(page, cdp) {
+      await openDetail(page, 1001);
+      await key(cdp, 13);
+      await page.waitForFunction(
+        () => (window as unknown as { __shell: { video: HTMLVideoElement } }).__shell.video.currentTime > 0.5,
+        null,
+        { timeout: 60000 },
+      );
+    },
+    choose: () => async (x) => pick(x, [37, 39]),
+    async leave() {},
+  },
+];
+
 /** The five roads at one CPU rate (and the floor), with the stylesheet `css` added when given. */
 async function roads(
   url: string,
@@ -461,86 +566,55 @@ async function roads(
     }
 
     // The demo catalogue with a stored session, for the other roads.
-    if (!["keyboard", "menu", "detail", "player"].some(want)) return out;
-    const context2 = await browser.newContext({
-      viewport: { width: WIDTH, height: HEIGHT },
-      bypassCSP: true,
-    });
-    const page = await context2.newPage();
-    await page.addInitScript((token) => {
-      localStorage.setItem("orvanta.shell.setting.session_token", token);
-      localStorage.setItem("orvanta.shell.setting.has_suscription", "true");
-    }, session);
-    await page.goto(url + "#remote=off");
-    if (css) await page.addStyleTag({ content: css });
-    await rowsShown(page, 60000);
-    const cdp = await context2.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-    await page.waitForTimeout(1500);
-
-    // The on-screen keyboard of the search: arrows, and OK on the letters it lands on.
-    await press_until(page, cdp, 38, async () => !(await focus_state(page)).on_rows);
-    await press_until(page, cdp, 37, async () => /SEARCH|search/.test((await focus_state(page)).item));
-    await key(cdp, 13);
-    await page.waitForSelector("#TECLADO:not(.hidden)");
-    await page.waitForTimeout(500);
-    if (want("keyboard"))
-      out["on-screen keyboard"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => {
-        if (x < 0.3) {
-          const f = await focus_state(page);
-          if (/^[a-z0-9ñ]$/i.test(f.text)) return 13;
-        }
-        return pick((x * 7) % 1, [37, 38, 39, 40]);
-      });
-    await press_until(page, cdp, 27, async () => !(await focus_state(page)).keyboard_open);
-
-    // The categories menu: UP and DOWN over its entries.
-    await press_until(page, cdp, 40, async () => (await focus_state(page)).on_rows);
-    await press_until(page, cdp, 37, async () => (await focus_state(page)).screen === "PANTALLA_MENU");
-    await page.waitForSelector("#PANTALLA_MENU.open", { state: "attached" }).catch(() => undefined);
-    await page.waitForTimeout(800);
-    if (want("menu"))
-      out["categories menu"] = await road(browser, page, cdp, ROAD_KEYS, async (x) => pick(x, [38, 40]));
-    await press_until(
-      page,
-      cdp,
-      27,
-      async () => (await focus_state(page)).screen === "PANTALLA_POSTER_ROWLIST",
-    );
-    await page.waitForTimeout(500);
-
-    // The detail's buttons: arrows over the header and the action buttons.
-    await openDetail(page, 1001);
-    await page.waitForTimeout(800);
-    if (want("detail"))
-      out["detail buttons"] = await road(browser, page, cdp, ROAD_KEYS, async (x) =>
-        pick(x, [37, 38, 39, 40]),
-      );
-    await press_until(
-      page,
-      cdp,
-      27,
-      async () => (await focus_state(page)).screen === "PANTALLA_POSTER_ROWLIST",
-    );
-    await page.waitForTimeout(500);
-
-    // The player's controls, the film playing: LEFT and RIGHT bring the display up and move on it.
-    await openDetail(page, 1001);
-    await key(cdp, 13);
-    await page.waitForFunction(
-      () => (window as unknown as { __shell: { video: HTMLVideoElement } }).__shell.video.currentTime > 0.5,
-      null,
-      { timeout: 60000 },
-    );
-    if (want("player"))
-      out["player controls, film playing"] = await road(browser, page, cdp, ROAD_KEYS, async (x) =>
-        pick(x, [37, 39]),
-      );
+    if (!DEMO_ROADS.some((r) => want(r.name))) return out;
+    const { context: context2, page, cdp } = await demo_page(browser, url, session, rate, css);
+    for (const r of DEMO_ROADS.filter((x) => want(x.name))) {
+      await r.start(page, cdp);
+      out[r.name] = await road(browser, page, cdp, ROAD_KEYS, r.choose(page));
+      await r.leave(page, cdp);
+    }
     await context2.close();
   } finally {
     await browser.close();
   }
   return out;
+}
+
+/**
+ * ROWLIST_ONLY=ab with ROWLIST_ROADS naming roads of the demo catalogue (keyboard, menu,
+ * detail, player): each of them on two pages at once, key by key in turn, one with ROWLIST_CSS
+ * and one with ROWLIST_CSS_B, the second served from ROWLIST_AGAINST's tree when given (its
+ * package built, e.g. the code before a change): a before and after that the load weighs on alike.
+ */
+async function demo_side_by_side(
+  a: { url: string; session: string },
+  b: { url: string; session: string },
+  rate: number,
+): Promise<void> {
+  const browser = await launch();
+  try {
+    const pages = [
+      await demo_page(browser, a.url, a.session, rate, process.env.ROWLIST_CSS || ""),
+      await demo_page(browser, b.url, b.session, rate, process.env.ROWLIST_CSS_B || ""),
+    ];
+    for (const r of DEMO_ROADS.filter((x) => want(x.name))) {
+      for (const p of pages) await r.start(p.page, p.cdp);
+      const targets: Target[] = pages.map((p) => ({ page: p.page, cdp: p.cdp, choose: r.choose(p.page) }));
+      const [fa, fb] = await roads_side_by_side(browser, targets, ROAD_KEYS);
+      console.log(`\n${r.name}: ${ROAD_KEYS} keys on each page in turn, CPU slowed ${rate}×`);
+      // With ROWLIST_AGAINST the second page is that tree's package (the before, as a rule).
+      const against = process.env.ROWLIST_AGAINST
+        ? path.basename(path.resolve(process.env.ROWLIST_AGAINST))
+        : "";
+      const before = "this tree (ROWLIST_CSS)";
+      const after = against ? `package of ${against} (ROWLIST_CSS_B)` : "this tree (ROWLIST_CSS_B)";
+      console.table({ [before]: summary(fa), [after]: summary(fb) });
+      console.table({ [before]: phase_medians(fa), [after]: phase_medians(fb) });
+      for (const p of pages) await r.leave(p.page, p.cdp);
+    }
+  } finally {
+    await browser.close();
+  }
 }
 
 /**
@@ -603,12 +677,15 @@ async function all_roads(url: string): Promise<void> {
       console.log("  where a key's work goes (medians of each step on the main thread, from the trace):");
       console.table(steps);
       // The two measures against each other: the keydown handlers' time by each.
-      const h = figures["home page 30 × 40, arrows"];
+      // The home page's road, else the first of the app's that ran.
+      const name = Object.keys(figures).find((n) => n.indexOf("home page") >= 0) ?? Object.keys(figures)[1];
+      const h = name ? figures[name] : undefined;
       const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-      console.log(
-        `  keydown handlers on the home page, median: ${med(h.dispatch_trace).toFixed(2)} ms by the trace's dispatch, ` +
-          `${med(h.processing_et).toFixed(2)} ms by Event Timing's processing (its ${h.processing_et.length} entries of 16 ms or more)`,
-      );
+      if (h)
+        console.log(
+          `  keydown handlers on the ${name} road, median: ${med(h.dispatch_trace).toFixed(2)} ms by the trace's dispatch, ` +
+            `${med(h.processing_et).toFixed(2)} ms by Event Timing's processing (its ${h.processing_et.length} entries of 16 ms or more)`,
+        );
     }
   }
 }
@@ -625,7 +702,29 @@ try {
     for (const rate of [RATE, 1]) await keys_and_build(server.url, rate);
   }
   if (!only || only === "roads") await all_roads(server.url);
-  if (only === "ab") await home_side_by_side(server.url, Number(process.env.ROWLIST_ROAD_RATES || RATE));
+  if (only === "ab") {
+    const rate = Number(process.env.ROWLIST_ROAD_RATES || RATE);
+    // Without ROWLIST_ROADS, the home page's road alone; with it, the roads it names.
+    if (!process.env.ROWLIST_ROADS || want("home page")) await home_side_by_side(server.url, rate);
+    if (process.env.ROWLIST_ROADS && DEMO_ROADS.some((r) => want(r.name))) {
+      const other = process.env.ROWLIST_AGAINST ? path.resolve(process.env.ROWLIST_AGAINST) : "";
+      const b = other
+        ? await serveBuilt("none", {
+            dist: path.join(other, "dist/app"),
+            shell: path.join(other, "shell/main.ts"),
+          })
+        : server;
+      try {
+        await demo_side_by_side(
+          { url: server.url, session: await demoSession(server.url) },
+          { url: b.url, session: await demoSession(b.url) },
+          rate,
+        );
+      } finally {
+        if (b !== server) await b.stop();
+      }
+    }
+  }
   if (!process.env.ROWLIST_TRACE && (!only || only === "memory")) {
     console.log(
       "\nMemory of the page once its posters are in (fresh browser each; thumbnail cache warm for the second)",

@@ -56,3 +56,32 @@ describe("a picture from the network", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("a text written into an element", () => {
+  // The text node is kept and changed in place where it can be; what the element then holds
+  // is always exactly the text given, whatever it held before.
+  it.each([
+    ["an element", ["span:0:00"], "0:01", "0:01"],
+    ["the same text", ["0:00"], "0:00", "0:00"],
+    ["another text", ["0:00"], "1:30", "1:30"],
+    ["markup", ["b:Película", " uno"], "dos", "dos"],
+    ["nothing", [], "tres", "tres"],
+    ["the empty text", ["0:00"], "", ""],
+    ["no value", ["0:00"], undefined, ""],
+  ] as const)("over %s", (_what, before, text, after) => {
+    // The element's children: "tag:text" an element holding a text, else a text.
+    const e = document.createElement("div");
+    for (const c of before) {
+      const m = /^([a-z]+):(.*)$/.exec(c);
+      if (!m) e.appendChild(document.createTextNode(c));
+      else e.appendChild(document.createElement(m[1])).textContent = m[2];
+    }
+    const node = e.firstChild;
+    scene.set_text(e, text);
+    expect(e.textContent).toBe(after);
+    expect(e.children.length).toBe(0);
+    expect(e.childNodes.length).toBe(after === "" ? 0 : 1);
+    // A lone text node stays the same node.
+    if (node && node.nodeType === 3 && after !== "") expect(e.firstChild).toBe(node);
+  });
+});

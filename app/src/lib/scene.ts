@@ -84,7 +84,16 @@ export const scene = {
   /** Puts outside text into the element as text, never as markup. */
   set_text(reference: ElementRef | HTMLElement, text: unknown): void {
     const e = scene.el(reference);
-    if (e) e.textContent = text === undefined || text === null ? "" : String(text);
+    if (!e) return;
+    const s = text === undefined || text === null ? "" : String(text);
+    // A text alone in its element is changed in place, and left as it is when it is the same:
+    // no node is replaced, so the browser lays out again only that text, or nothing.
+    const only = e.firstChild;
+    if (s !== "" && only !== null && only === e.lastChild && only.nodeType === 3) {
+      if ((only as Text).data !== s) (only as Text).data = s;
+      return;
+    }
+    e.textContent = s;
   },
 
   /** Puts text into the element with `<br/>` as its only line break; nothing else is markup. */
