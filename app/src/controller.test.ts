@@ -371,8 +371,9 @@ describe("player_event", () => {
     vi.spyOn(player, "getCurrentTime").mockReturnValue(30);
     vi.spyOn(player, "getDuration").mockReturnValue(120);
     controller.player_event("ontimeupdate");
-    expect(scene.resolve("BAR_WATCHED")!.style.width).toBe("25%");
-    expect(scene.resolve("BAR_HANDLE")!.style.left).toBe("25%");
+    // The watched part a quarter of the track, the handle a quarter along it.
+    expect(scene.resolve("BAR_WATCHED")!.style.transform).toBe("scaleX(0.25)");
+    expect(scene.resolve("BAR_HANDLE")!.style.transform).toBe("translateX(25%)");
     expect(scene.get_text("TIEMPO_ACTUAL")).toBe("0:30");
     expect(scene.get_text("TIEMPO_TOTAL")).toBe("2:00");
     expect(beacon.send_beacons_for_video).toHaveBeenCalledWith(30, 120);
@@ -380,13 +381,13 @@ describe("player_event", () => {
 
   it("ontimeupdate with a duration of 0 keeps the bar where it was and still updates the labels", () => {
     on("PANTALLA_PLAYER_VOD");
-    scene.set_percent("BAR_WATCHED", "width", 40);
-    scene.set_percent("BAR_HANDLE", "left", 40);
+    scene.set_percent_moved("BAR_WATCHED", "width", 40);
+    scene.set_percent_moved("BAR_HANDLE", "left", 40);
     vi.spyOn(player, "getCurrentTime").mockReturnValue(12);
     vi.spyOn(player, "getDuration").mockReturnValue(0);
     controller.player_event("ontimeupdate");
-    expect(scene.resolve("BAR_WATCHED")!.style.width).toBe("40%");
-    expect(scene.resolve("BAR_HANDLE")!.style.left).toBe("40%");
+    expect(scene.resolve("BAR_WATCHED")!.style.transform).toBe("scaleX(0.4)");
+    expect(scene.resolve("BAR_HANDLE")!.style.transform).toBe("translateX(40%)");
     expect(scene.get_text("TIEMPO_ACTUAL")).toBe("0:12");
   });
 

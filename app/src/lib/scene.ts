@@ -222,6 +222,17 @@ export const scene = {
     if (e) e.style[property] = pct + "%";
   },
 
+  /**
+   * A width or a left position in percent of the container, set as a transform, for what moves
+   * often (the compositor moves it, nothing is laid out): the width as a horizontal scale of an
+   * element as wide as its container, from its left edge; the left position as a move by that
+   * share of an element as wide as its container.
+   */
+  set_percent_moved(reference: ElementRef | HTMLElement, property: "width" | "left", pct: number): void {
+    const e = scene.el(reference);
+    if (e) e.style.transform = property === "width" ? `scaleX(${pct / 100})` : `translateX(${pct}%)`;
+  },
+
   /** Makes an element of the given classes (space-separated), appended to `parent` when one is given. */
   create(tag: string, classes: string, parent?: HTMLElement | null): HTMLElement {
     const e = doc().createElement(tag);
