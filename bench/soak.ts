@@ -6,6 +6,8 @@
 // renderer's memory, and the timers still running that were set by a screen no longer shown.
 //
 //   npm run bench:soak [-- --keys 20000 --play-s 600 --seed 7]
+//   npm run bench:soak -- --quick        (2 000 keys, 2 minutes of playback: the same roads, for trying)
+//   npm run bench:soak -- --dumps DIR    (also writes each mark's memory dump there)
 //
 // The figures are the app's own: the run holds no element handle of the page (a handle keeps
 // its node, and a removed node its whole removed tree, alive).
@@ -15,7 +17,8 @@
 // and event listeners within 10 % of it, no timer of a hidden screen, and the renderer's
 // memory not growing from the second half to the end (within 5 %, the allocator's slack).
 
-import { readFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser, startDevServer } from "../e2e/harness";
 import { rng } from "../e2e/monkey";
@@ -29,11 +32,14 @@ import {
   rowsShown,
   waitForScreen,
 } from "../e2e/roads";
+import { held_by_page, memory_dump, smaps, split_line, type Dump, type Smaps } from "./renderer_memory";
 
 const args = process.argv.slice(2);
 const arg = (name: string, def: string) => (args.indexOf(name) >= 0 ? args[args.indexOf(name) + 1] : def);
-const KEYS = Number(arg("--keys", "20000"));
-const PLAY_S = Number(arg("--play-s", "600"));
+const QUICK = args.includes("--quick");
+const KEYS = Number(arg("--keys", QUICK ? "2000" : "20000"));
+const PLAY_S = Number(arg("--play-s", QUICK ? "120" : "600"));
+const DUMPS = arg("--dumps", "");
 const random = rng(Number(arg("--seed", "7")));
 
 const FILMS = [1001, 1002, 1016];
@@ -312,27 +318,44 @@ interface Figures {
   listeners: number;
   renderer_mb: number;
   stale_timers: string[];
+  smaps: Smaps;
+  dump: Dump | null;
+  /** The page's media elements and what they still hold. */
+  media: string;
 }
 
-function rssMb(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-    return m ? Number(m[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
-async function figures(page: Page, cdp: CDPSession, renderers: () => Promise<number[]>): Promise<Figures> {
-  // Whatever is fading or loading settles first; then two collections.
-  await page.waitForTimeout(1500);
+/**
+ * The figures at a settled point: the home page shown, the player left and its media let go,
+ * whatever was fading or loading given a few seconds, then two collections.
+ */
+async function figures(
+  page: Page,
+  cdp: CDPSession,
+  bcdp: CDPSession,
+  renderer: () => Promise<number>,
+  label: string,
+): Promise<Figures> {
+  await page.waitForTimeout(4000);
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = await cdp.send("Runtime.getHeapUsage");
   const dom = await cdp.send("Memory.getDOMCounters");
-  const pids = await renderers();
-  const renderer_mb = Math.max(...pids.map(rssMb).filter((x) => !isNaN(x)), 0);
+  const pid = await renderer();
   const stale = (await page.evaluate(`window.__soak_timers()`)) as string[];
+  const media = await page.evaluate(() =>
+    Array.from(document.querySelectorAll("video, audio"))
+      .map((m) => {
+        const e = m as HTMLMediaElement;
+        return `${e.id || e.tagName} src=${e.getAttribute("src") ?? "none"} network ${e.networkState} ready ${e.readyState} tracks ${e.textTracks.length}`;
+      })
+      .join("; "),
+  );
+  const dump = await memory_dump(bcdp, pid);
+  if (dump && DUMPS) {
+    mkdirSync(DUMPS, { recursive: true });
+    writeFileSync(path.join(DUMPS, label.replace(/\s+/g, "-") + ".json"), JSON.stringify(dump, null, 1));
+  }
+  const sm = smaps(pid);
   return {
     keys,
     played_s: Math.round(played_ms / 1000),
@@ -340,8 +363,11 @@ async function figures(page: Page, cdp: CDPSession, renderers: () => Promise<num
     nodes: dom.nodes,
     attached: await page.evaluate(() => document.getElementsByTagName("*").length),
     listeners: dom.jsEventListeners,
-    renderer_mb,
+    renderer_mb: sm.rss,
     stale_timers: stale,
+    smaps: sm,
+    dump,
+    media,
   };
 }
 
@@ -351,7 +377,14 @@ function line(label: string, f: Figures): string {
     `heap ${f.heap_mb.toFixed(2).padStart(7)} MB  nodes ${String(f.nodes).padStart(6)} ` +
     `(elements in the page ${String(f.attached).padStart(5)})  ` +
     `listeners ${String(f.listeners).padStart(5)}  renderer ${f.renderer_mb.toFixed(0).padStart(5)} MB  ` +
-    `timers of hidden screens ${f.stale_timers.length}${f.stale_timers.length ? " (" + f.stale_timers.join(", ") + ")" : ""}`
+    `timers of hidden screens ${f.stale_timers.length}${f.stale_timers.length ? " (" + f.stale_timers.join(", ") + ")" : ""}\n` +
+    `${"".padEnd(12)} renderer pages: RSS ${f.smaps.rss.toFixed(0)}, PSS ${f.smaps.pss.toFixed(0)} ` +
+    `(anonymous ${f.smaps.pss_anon.toFixed(0)}, file ${f.smaps.pss_file.toFixed(0)}, shared memory ${f.smaps.pss_shmem.toFixed(0)}), ` +
+    `private dirty ${f.smaps.private_dirty.toFixed(0)}, swap ${f.smaps.swap.toFixed(0)} MB\n` +
+    (f.dump
+      ? `${"".padEnd(12)} footprint ${f.dump.private_footprint.toFixed(0)} MB, held by the page ${held_by_page(f.dump).toFixed(1)} MB: ${split_line(f.dump)}\n`
+      : `${"".padEnd(12)} (no memory dump)\n`) +
+    `${"".padEnd(12)} media: ${f.media || "none"}`
   );
 }
 
@@ -369,11 +402,14 @@ try {
   page.on("pageerror", (e) => errors.push(e.message));
   const cdp = await context.newCDPSession(page);
   const bcdp = await browser.newBrowserCDPSession();
-  const renderers = async () => {
+  // The page's renderer: of the browser's renderers, the one with the most resident pages.
+  const renderer = async () => {
     const info = (await bcdp.send("SystemInfo.getProcessInfo")) as {
       processInfo: { type: string; id: number }[];
     };
-    return info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+    const pids = info.processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+    if (pids.length > 1) console.log(`(${pids.length} renderers: ${pids.join(", ")})`);
+    return pids.sort((a, b) => (smaps(b).rss || 0) - (smaps(a).rss || 0))[0] ?? 0;
   };
   await page.goto(server.url + "#remote=off");
   await page.evaluate(
@@ -388,7 +424,7 @@ try {
 
   // The number of tours and their share of keys and playback, from a first tour's count.
   await tour(page, 100, 20, 0);
-  const base = await figures(page, cdp, renderers);
+  const base = await figures(page, cdp, bcdp, renderer, "first tour");
   console.log(line("first tour", base));
   const per_tour_fixed = keys - 200; // the keys of a tour besides its two bulks
   const tours = Math.max(4, Math.ceil((PLAY_S - 20) / 60));
@@ -398,7 +434,7 @@ try {
   for (let n = 1; n <= tours; n++) {
     await tour(page, bulk, play_s, n);
     if (n % (tours / 4) < 1 || n === tours) {
-      const f = await figures(page, cdp, renderers);
+      const f = await figures(page, cdp, bcdp, renderer, `quarter ${marks.length + 1}`);
       marks.push(f);
       console.log(line(`quarter ${marks.length}`, f));
     }
@@ -409,7 +445,7 @@ try {
     await browse(page, KEYS - keys);
     await home(page);
   }
-  const end = await figures(page, cdp, renderers);
+  const end = await figures(page, cdp, bcdp, renderer, "end");
   console.log(line("end", end));
   const half = marks[Math.floor(marks.length / 2) - 1] ?? base;
   const checks: Array<[string, boolean]> = [
