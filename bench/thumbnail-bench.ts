@@ -40,6 +40,7 @@ import {
 } from "./thumbnail-lib.ts";
 
 const flags = readFlags(process.argv.slice(2));
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const durationMs = Number(flags.get("duration") ?? 3) * 1000;
 const rounds = Number(flags.get("rounds") ?? 5);
 const warmupMs = Number(flags.get("warmup") ?? 1) * 1000;
@@ -70,6 +71,7 @@ const serverCores = placeServers(clientCores);
 const largeCount = Number(flags.get("large-sources") ?? 2000);
 const LARGE = `${largeCount} large sources`;
 const LARGE_SINGLES = 60;
+const parity = Math.min(largeCount, Number(flags.get("parity") ?? 2));
 const wantLarge = !only || only.includes(LARGE);
 const largeDir = path.join(os.tmpdir(), "orvanta-thumbnail-bench-large-v1");
 if (wantLarge) {
@@ -246,19 +248,33 @@ if (!skipCompare) {
   console.log(ok ? "" : "  outputs differ!\n");
   if (wantLarge) {
     console.log("Outputs from large sources (ours vs peer):");
-    for (const i of [0, 1]) {
+    // --parity N: the first N large sources (of both sizes in turn), each line printed for the
+    // first two, then the lowest and the median PSNR and the bytes against the peer's by size and form.
+    const by = new Map<string, { psnr: number[]; bytes: number[] }>();
+    for (let i = 0; i < parity; i++) {
       for (const q of LARGE_FORMS) {
         const p = `${THUMB}?${q}&url=${largeUrl(i)}`;
         const [a, b] = [await get(ours.port, p), await get(peer.port, p)];
         const c = await compare(a.body, b.body);
         const pass = c.sizeA === c.sizeB && c.psnr >= 35;
         ok &&= pass;
-        console.log(
-          `  ${(fs.statSync(path.join(largeDir, `${i}.jpg`)).size / 1e6).toFixed(2)} MB ${q.padEnd(14)} ours ${c.sizeA} (${a.body.length} B), peer ${c.sizeB} (${b.body.length} B), ` +
-            `PSNR ${fmt(c.psnr, 2)} dB ${pass ? "ok" : "FAIL"}`,
-        );
+        const key = `${LARGE_SIZES[i % 2].join("×")} ${q}`;
+        const entry = by.get(key) ?? { psnr: [], bytes: [] };
+        entry.psnr.push(c.psnr);
+        entry.bytes.push(a.body.length / b.body.length);
+        by.set(key, entry);
+        if (i < 2 || !pass)
+          console.log(
+            `  ${(fs.statSync(path.join(largeDir, `${i}.jpg`)).size / 1e6).toFixed(2)} MB ${q.padEnd(14)} ours ${c.sizeA} (${a.body.length} B), peer ${c.sizeB} (${b.body.length} B), ` +
+              `PSNR ${fmt(c.psnr, 2)} dB ${pass ? "ok" : "FAIL"}`,
+          );
       }
     }
+    if (parity > 2)
+      for (const [key, { psnr, bytes }] of by)
+        console.log(
+          `  ${key.padEnd(24)} ${psnr.length} sources: PSNR lowest ${fmt(Math.min(...psnr), 2)} dB, median ${fmt(median(psnr), 2)} dB; bytes ${fmt(100 * Math.min(...bytes), 1)}-${fmt(100 * Math.max(...bytes), 1)} % of the peer's`,
+        );
     console.log(ok ? "" : "  outputs differ!\n");
   }
   await ours.stop();
@@ -274,7 +290,6 @@ const single: { pattern: string; server: string; p50: number; p99: number }[] = 
 // machine's load in the course of the run falls on all of them alike; each figure is the median of the rounds (req/s, p50 and
 // p99 each on its own).
 type Entry = { label: string; start: () => Promise<Service>; singly: boolean };
-const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 
 async function measureGroup(group: Entry[]): Promise<void> {
   if (group.length === 0) return;

@@ -150,3 +150,35 @@ export function backdropStep(img: RawImage): void {
   smoothPacked(w, img.width, img.height, 99, 10);
   unpack(w, img);
 }
+
+/**
+ * One step of the backdrop blur on a picture `k` times smaller than the one it is meant for, as
+ * the kernels make it (kernels.ts `backdropStepAt`, where the filters' sizes are chosen): 15
+ * passes of the kernel 1, centre, 1 by 1, centre, 1 cut to whole numbers by `shift`, then
+ * smoothing of weight `weight` and brightness + 10, edges repeated. With centre 2, shift 4 and
+ * weight 99, `backdropStep` itself. Plain per-pixel sums: slow, for checking the kernels.
+ */
+export function backdropStepWith(img: RawImage, centre: number, shift: number, weight: number): void {
+  const { width: w, height: h } = img;
+  let p = Int32Array.from(img.data);
+  let q = new Int32Array(p.length);
+  const at = (x: number, y: number) =>
+    (Math.min(h - 1, Math.max(0, y)) * w + Math.min(w - 1, Math.max(0, x))) * CH;
+  for (let pass = 0; pass < 15; pass++) {
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        for (let c = 0; c < CH; c++) {
+          const row = (yy: number) => p[at(x - 1, yy) + c] + centre * p[at(x, yy) + c] + p[at(x + 1, yy) + c];
+          q[(y * w + x) * CH + c] = (row(y - 1) + centre * row(y) + row(y + 1)) >> shift;
+        }
+    [p, q] = [q, p];
+  }
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      for (let c = 0; c < CH; c++) {
+        let s = (weight - 1) * p[at(x, y) + c];
+        for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) s += p[at(x + dx, y + dy) + c];
+        const v = Math.min(255, Math.floor(s / (weight + 8)));
+        img.data[(y * w + x) * CH + c] = Math.min(255, v + 10);
+      }
+}

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { backdropStep, type RawImage } from "./filters.ts";
+import { backdropStep, backdropStepWith, type RawImage } from "./filters.ts";
 import { areaAverage } from "./testing.ts";
-import { areaTable, job, MEMORY_KEPT, memoryHeld, nextFree, quotientBy } from "./kernels.ts";
+import { areaTable, job, MEMORY_KEPT, memoryHeld, nextFree, quotientBy, scaledStep } from "./kernels.ts";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -119,6 +119,53 @@ describe("the backdrop kernels", () => {
       return j.take(img);
     });
     expect(new Uint8Array(out.data)).toEqual(expected.data);
+  });
+
+  it.each([
+    [1, 1, 1],
+    [3, 2, 1], // the 32-bit kernels at the full size's filters
+    [5, 7, 2],
+    [33, 9, 2],
+    [37, 19, 4],
+    [9, 4, 8],
+    [6, 3, 16],
+  ])("blur a %i × %i picture at 1/%i as the per-pixel sums do", (w, h, k) => {
+    const src = picture(w, h, w * 7 + h + k);
+    const f = scaledStep(k);
+    const expected: RawImage = { ...src, data: new Uint8Array(src.data) };
+    backdropStepWith(expected, f.centre, f.shift, f.weight);
+    if (k === 1) {
+      // The full size's step exactly, by the 16-bit kernels and by the 32-bit ones.
+      const full: RawImage = { ...src, data: new Uint8Array(src.data) };
+      backdropStep(full);
+      expect(expected.data).toEqual(full.data);
+    }
+    const [wide, at] = job((j) => {
+      const a = j.put(src);
+      j.backdropStepWide(a, f);
+      const b = j.put(src);
+      j.backdropStepAt(b, k);
+      return [j.take(a), j.take(b)];
+    });
+    expect(new Uint8Array(wide.data)).toEqual(expected.data);
+    expect(new Uint8Array(at.data)).toEqual(expected.data);
+  });
+
+  it("scale the blur step's filters with the picture: the same blur in the full picture's pixels", () => {
+    // A pass's variance per side (2 of the kernel's 4k² at ±1) and the smoothing's (6 of
+    // weight + 8), times the square of how much smaller the picture is: the full step's.
+    expect(scaledStep(1)).toEqual({ centre: 2, shift: 4, weight: 99 });
+    for (const k of [2, 4, 8, 16]) {
+      const { centre, shift, weight } = scaledStep(k);
+      expect(2 ** shift).toBe((centre + 2) ** 2);
+      expect((2 / (centre + 2)) * k * k).toBeCloseTo(1 / 2, 12);
+      expect((6 / (weight + 8)) * k * k).toBeCloseTo(6 / 107, 12);
+      // The sums stay within the 32-bit lanes and the quotient's single precision.
+      expect(255 * 2 ** shift).toBeLessThan(2 ** 31);
+      expect(255 * (weight + 8)).toBeLessThan(2 ** 24);
+    }
+    expect(() => scaledStep(3)).toThrow();
+    expect(() => scaledStep(32)).toThrow();
   });
 
   it("divides exactly by multiplying and shifting", () => {

@@ -23,7 +23,16 @@ interface Exports {
   resampleColumns(src: number, lanes: number, dst: number, dh: number, tab: number): void;
   widen(src: number, w: number, h: number, work: number, stride: number): void;
   narrow(work: number, w: number, h: number, stride: number, dst: number): void;
-  gaussian(work: number, w: number, h: number, stride: number, passes: number, sums: number): void;
+  gaussian(
+    work: number,
+    w: number,
+    h: number,
+    stride: number,
+    passes: number,
+    centre: number,
+    shift: number,
+    sums: number,
+  ): void;
   smooth(
     work: number,
     w: number,
@@ -32,6 +41,27 @@ interface Exports {
     weight: number,
     mul: number,
     shift: number,
+    add: number,
+    sums: number,
+  ): void;
+  widenWide(src: number, w: number, h: number, work: number, stride: number): void;
+  narrowWide(work: number, w: number, h: number, stride: number, dst: number): void;
+  gaussianWide(
+    work: number,
+    w: number,
+    h: number,
+    stride: number,
+    passes: number,
+    centre: number,
+    shift: number,
+    sums: number,
+  ): void;
+  smoothWide(
+    work: number,
+    w: number,
+    h: number,
+    stride: number,
+    weight: number,
     add: number,
     sums: number,
   ): void;
@@ -240,6 +270,18 @@ export function quotientBy(div: number): { mul: number; shift: number } {
 }
 
 const SMOOTH_WEIGHT = 99;
+
+/**
+ * The backdrop step's filters for a picture `k` times smaller (a power of two from 1 to 16):
+ * the Gaussian pass's kernel per side 1, centre, 1 over 4k² (its variance, 1/(2k²), is the full
+ * kernel's over k²), its quotient as a right shift, and the smoothing weight whose variance,
+ * 6/(weight + 8), is 6/107's over k². At k = 1: 1 2 1 over 4 and 99.
+ */
+export function scaledStep(k: number): { centre: number; shift: number; weight: number } {
+  if (!Number.isInteger(Math.log2(k)) || k < 1 || k > 16) throw new Error(`no blur step at 1/${k}`);
+  const side = 4 * k * k;
+  return { centre: side - 2, shift: 2 * Math.log2(side), weight: (SMOOTH_WEIGHT + 8) * k * k - 8 };
+}
 const SMOOTH_QUOTIENT = quotientBy(SMOOTH_WEIGHT + 8);
 
 // ---- Jobs ----
@@ -386,9 +428,41 @@ export class Job {
     const sums = this.alloc(3 * stride * 2);
     const { mul, shift } = SMOOTH_QUOTIENT;
     exports.widen(img.ptr, img.w, img.h, work, stride);
-    exports.gaussian(work, img.w, img.h, stride, 15, sums);
+    exports.gaussian(work, img.w, img.h, stride, 15, 2, 4, sums);
     exports.smooth(work, img.w, img.h, stride, SMOOTH_WEIGHT, mul, shift, 10, sums);
     exports.narrow(work, img.w, img.h, stride, img.ptr);
+  }
+
+  /**
+   * One step of the backdrop blur in place on a picture `k` times smaller than the one it is
+   * meant for (`k` a power of two; see `scaledStep`): 15 passes of the Gaussian kernel that blurs
+   * as much at this size, smoothing likewise scaled, brightness + 10. At k = 1, `backdropStep`.
+   */
+  backdropStepAt(img: Pixels, k: number): void {
+    if (k === 1) this.backdropStep(img);
+    else this.backdropStepWide(img, scaledStep(k));
+  }
+
+  /** The blur step with the filters `f` (`scaledStep`'s), in 32-bit lanes, in place. */
+  backdropStepWide(img: Pixels, f: { centre: number; shift: number; weight: number }): void {
+    if (img.stride !== img.w * 3) throw new Error("a blur step works on a picture of its own");
+    const { centre, shift, weight } = f;
+    if (shift <= 8) {
+      // Sums within 16 bits (1/2): the Gaussian passes eight lanes at a time, back into the picture.
+      const narrow = ((img.w + 2) * 3 + 8 + 7) & ~7;
+      const work = this.alloc(img.h * narrow * 2);
+      const sums = this.alloc(3 * narrow * 2);
+      exports.widen(img.ptr, img.w, img.h, work, narrow);
+      exports.gaussian(work, img.w, img.h, narrow, 15, centre, shift, sums);
+      exports.narrow(work, img.w, img.h, narrow, img.ptr);
+    }
+    const stride = ((img.w + 2) * 3 + 8 + 3) & ~3;
+    const work = this.alloc((img.h * stride + 8) * 4);
+    const sums = this.alloc((3 * stride + 8) * 4);
+    exports.widenWide(img.ptr, img.w, img.h, work, stride);
+    if (shift > 8) exports.gaussianWide(work, img.w, img.h, stride, 15, centre, shift, sums);
+    exports.smoothWide(work, img.w, img.h, stride, weight, 10, sums);
+    exports.narrowWide(work, img.w, img.h, stride, img.ptr);
   }
 
   /** Ends the job: its pictures are gone, and memory over MEMORY_KEPT goes back. */

@@ -69,6 +69,19 @@ export const scaledSize = (w: number, h: number, scale: number): [number, number
   Math.ceil(h / scale),
 ];
 
+/**
+ * How much smaller than the backdrop band (`sw` × `sh`, real numbers) its second blur step runs
+ * for a source decoded at a DCT scale: the largest of 2, 4, 8 and 16 at which the band still
+ * holds the answer (`W` × `H`), so that nothing is enlarged after the blur; 1 (the band's own
+ * size) when even half of it would not. A 2000 × 3000 poster's band, 2116.7 × 1183.3, for
+ * 400 × 223: a quarter (529 × 295); the first step always runs at the half size, as ever.
+ */
+export function secondStepScale(sw: number, sh: number, W: number, H: number): number {
+  let m = 1;
+  while (m < 16 && whole(sw / (2 * m)) >= W && whole(sh / (2 * m)) >= H) m *= 2;
+  return m;
+}
+
 /** Answers up to this many pixels, from a rectangle up to HEAVY_SOURCE_PIXELS, are made at once. */
 export const HEAVY_PIXELS = 1_000_000;
 export const HEAVY_SOURCE_PIXELS = 4_000_000;
@@ -150,8 +163,15 @@ export function workPixels(
     const w2 = whole(p.sw / 2);
     const h2 = whole(p.sh / 2);
     n += resample(r.h, w2, h2) + w2 * h2 + step(w2, h2);
-    n += resample(h2, p.rect.w, p.rect.h) + step(p.rect.w, p.rect.h);
-    n += resample(p.rect.h, p.width, p.height);
+    const m = scale > 1 ? secondStepScale(p.sw, p.sh, p.width, p.height) : 1;
+    if (m > 1) {
+      const [w3, h3] = [whole(p.sw / m), whole(p.sh / m)];
+      n += resample(h2, w3, h3) + w3 * h3 + 2 * step(w3, h3); // the step's 32-bit lanes
+      n += resample(h3, p.width, p.height);
+    } else {
+      n += resample(h2, p.rect.w, p.rect.h) + step(p.rect.w, p.rect.h);
+      n += resample(p.rect.h, p.width, p.height);
+    }
   } else n += resample(Math.max(1, r.h), p.width, p.height);
   return n;
 }
@@ -209,12 +229,22 @@ export function answerPixels(
       full.w < rect.w || full.h < rect.h ? { w: rect.w, h: rect.h } : undefined;
     let from = span; // at a DCT scale, in place of the cut
     if (params.blur) {
-      // Half size, blur step, full band size, blur step; the result replaces the band.
+      // Half size, blur step; then the second step, at the band's full size, or, from a
+      // source decoded at a DCT scale (whose answer is not the full decode's to the pixel
+      // anyway), at the smallest of a half, a quarter, an eighth … of it that still holds the
+      // answer: there it takes the filters that blur a picture that much smaller as much (the
+      // same reach in the band), for a fraction of the work. The result replaces the band.
       let small = j.resample(img, whole(sw / 2), whole(sh / 2), cut, from);
       if (small === img) small = j.copy(img); // the source stays as it was
       j.backdropStep(small);
-      img = j.resample(small, rect.w, rect.h);
-      j.backdropStep(img);
+      const m = scale > 1 ? secondStepScale(sw, sh, width, height) : 1;
+      if (m > 1) {
+        img = m === 2 ? small : j.resample(small, whole(sw / m), whole(sh / m));
+        j.backdropStepAt(img, m);
+      } else {
+        img = j.resample(small, rect.w, rect.h);
+        j.backdropStep(img);
+      }
       cut = undefined;
       from = undefined;
     }

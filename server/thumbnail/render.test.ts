@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { backdropStep, type RawImage } from "./filters.ts";
 import { areaAverage, psnr } from "./testing.ts";
 import { readParams, type ThumbnailParams } from "./params.ts";
-import { decodeScale, pixelsFromRaw, plan } from "./pixels.ts";
+import { decodeScale, pixelsFromRaw, plan, secondStepScale } from "./pixels.ts";
 import { decode, render, renderNow, renderRaw, renderScaled, route, sniff } from "./render.ts";
 
 // Gradients with hard edges and a fine texture, so that a resampler's differences show.
@@ -146,6 +146,21 @@ describe("decoding at a DCT scale", () => {
     if (scale > 1) expect(rect.w / scale).toBeGreaterThanOrEqual(W);
     if (scale > 1) expect(rect.h / scale).toBeGreaterThanOrEqual(H);
     if (scale < 8) expect(rect.w / (2 * scale) < W || rect.h / (2 * scale) < H).toBe(true);
+  });
+
+  it.each([
+    // query, source, how much smaller than the band the backdrop's second blur step runs
+    ["w=200&b=1&p=1", 2000, 3000, 4], // the band 2116.7 × 1183.3: 529 × 295 holds 400 × 223
+    ["w=200&b=1", 3840, 2160, 8], // 3840 × 852: 480 × 106 holds 400 × 88
+    ["w=200&b=1", 2000, 3000, 4], // 2000 × 1183: 500 × 295 holds 400 × 236, 250 wide would not
+    ["w=200&b=1&p=1", 1920, 1080, 1], // 762 × 426: half of it, 381 wide, is under 400
+    ["w=200&b=1&p=1", 640, 360, 1], // the app's own posters: the band's own size, as ever
+    ["w=20&b=1", 6000, 4000, 16], // no smaller than a sixteenth
+  ] as const)("%s from %i × %i: the second blur step at 1/%i of the band", (query, w, h, m) => {
+    const { sw, sh, width, height } = plan(w, h, params(query));
+    expect(secondStepScale(sw, sh, width, height)).toBe(m);
+    if (m > 1) expect([Math.trunc(sw / m) >= width, Math.trunc(sh / m) >= height]).toEqual([true, true]);
+    if (m < 16) expect(Math.trunc(sw / (2 * m)) < width || Math.trunc(sh / (2 * m)) < height).toBe(true);
   });
 
   it.each([

@@ -196,24 +196,36 @@ function rowSums(row: usize, lanes: i32, centre: i32, out: usize): void {
 }
 
 /**
- * `passes` passes of the Gaussian kernel 1 2 1 / 2 4 2 / 1 2 1 over 16 (integer quotient) on
- * the working form, in place; `sums` has room for three rows of sums.
+ * `passes` passes of the Gaussian kernel (1, centre, 1) by (1, centre, 1), the sum shifted right
+ * by `shift` (integer quotient: 1 2 1 / 2 4 2 / 1 2 1 over 16 for centre 2, shift 4), on the
+ * working form, in place; the sums must stay below 2^16 ((centre + 2)² · 255: centre 14 at most).
+ * `sums` has room for three rows of sums.
  */
-export function gaussian(work: usize, w: i32, h: i32, stride: i32, passes: i32, sums: usize): void {
+export function gaussian(
+  work: usize,
+  w: i32,
+  h: i32,
+  stride: i32,
+  passes: i32,
+  centre: i32,
+  shift: i32,
+  sums: usize,
+): void {
   const lanes = w * 3;
   const size = <usize>(stride * 2);
+  const c = i16x8.splat(<i16>centre);
   for (let pass = 0; pass < passes; pass++) {
     let prev = sums;
     let cur = sums + size;
     let next = sums + 2 * size;
     edges(work, w);
-    rowSums(work, lanes, 2, cur);
+    rowSums(work, lanes, centre, cur);
     memory.copy(prev, cur, size);
     for (let y = 0; y < h; y++) {
       const row = work + <usize>(y * stride * 2);
       if (y + 1 < h) {
         edges(row + size, w);
-        rowSums(row + size, lanes, 2, next);
+        rowSums(row + size, lanes, centre, next);
       } else {
         memory.copy(next, cur, size);
       }
@@ -222,9 +234,9 @@ export function gaussian(work: usize, w: i32, h: i32, stride: i32, passes: i32, 
         const o = <usize>(x * 2);
         const s = i16x8.add(
           i16x8.add(v128.load(prev + o), v128.load(next + o)),
-          i16x8.shl(v128.load(cur + o), 1),
+          i16x8.mul(v128.load(cur + o), c),
         );
-        v128.store(to + o, i16x8.shr_u(s, 4));
+        v128.store(to + o, i16x8.shr_u(s, <i32>shift));
       }
       const t = prev;
       prev = cur;
@@ -283,6 +295,169 @@ export function smooth(
       const hi = i32x4.shr_u(i32x4.mul(i32x4.extend_high_i16x8_u(s), m), shift);
       const q = i16x8.min_u(i16x8.narrow_i32x4_u(lo, hi), top);
       v128.store(to + o, i16x8.min_u(i16x8.add(q, a), top));
+    }
+    const t = prev;
+    prev = cur;
+    cur = next;
+    next = t;
+  }
+}
+
+// ---- The backdrop's filters at a smaller scale ----
+//
+// The backdrop's blur on a picture `k` times smaller than the one it is meant for (a source
+// decoded at a DCT scale): the same 15 passes, each with the 3 × 3 kernel that blurs as much at
+// this size as 1 2 1 / 2 4 2 / 1 2 1 blurs at the full one (per side 1, 4k² - 2, 1 over 4k²,
+// whose variance 1/(2k²) is the full kernel's 1/2 over k²), and each cut to a whole number as
+// that one is, so that what the passes' cutting takes from the picture stays the same too; then
+// smoothing whose weight 107k² - 8 gives its variance over k² as well, and brightness. At k = 1
+// these are the full-size filters exactly. The sums pass 16 bits: working form in 32-bit lanes,
+// each row with one pixel more on either side, rows `stride` lanes apart (a multiple of 4, with
+// room for a spilling read and write).
+
+/** 8-bit pixels at `src` (`w` × `h`) into the 32-bit working form at `work`. */
+export function widenWide(src: usize, w: i32, h: i32, work: usize, stride: i32): void {
+  const lanes = w * 3;
+  for (let y = 0; y < h; y++) {
+    const from = src + <usize>(y * lanes);
+    const to = work + <usize>(y * stride * 4) + 12;
+    for (let x = 0; x < lanes; x += 4) {
+      const b = v128.load32_zero(from + <usize>x);
+      v128.store(to + <usize>(x * 4), i32x4.extend_low_i16x8_u(i16x8.extend_low_i8x16_u(b)));
+    }
+  }
+}
+
+/** The 32-bit working form at `work` back into 8-bit pixels at `dst`. */
+export function narrowWide(work: usize, w: i32, h: i32, stride: i32, dst: usize): void {
+  const lanes = w * 3;
+  for (let y = 0; y < h; y++) {
+    const from = work + <usize>(y * stride * 4) + 12;
+    const to = dst + <usize>(y * lanes);
+    for (let x = 0; x < lanes; x += 4) {
+      const v = v128.load(from + <usize>(x * 4));
+      const words = i16x8.narrow_i32x4_u(v, v);
+      v128.store32_lane(to + <usize>x, i8x16.narrow_i16x8_u(words, words), 0);
+    }
+  }
+}
+
+/** Copies the edge pixels of the 32-bit row at `row` (of `w` pixels) into the lanes on either side. */
+function edgesWide(row: usize, w: i32): void {
+  store<u32>(row, load<u32>(row, 12));
+  store<u32>(row, load<u32>(row, 16), 4);
+  store<u32>(row, load<u32>(row, 20), 8);
+  const last = row + <usize>(w * 12);
+  store<u32>(last, load<u32>(last), 12);
+  store<u32>(last, load<u32>(last, 4), 16);
+  store<u32>(last, load<u32>(last, 8), 20);
+}
+
+/** Row sums left + centre · c + right of the 32-bit row at `row` into `out` (`lanes` values). */
+function rowSumsWide(row: usize, lanes: i32, centre: i32, out: usize): void {
+  const c = i32x4.splat(centre);
+  for (let x = 0; x < lanes; x += 4) {
+    const p = row + <usize>(x * 4);
+    const s = i32x4.add(i32x4.add(v128.load(p), v128.load(p, 24)), i32x4.mul(v128.load(p, 12), c));
+    v128.store(out + <usize>(x * 4), s);
+  }
+}
+
+/**
+ * `passes` passes of the kernel (1, centre, 1) by (1, centre, 1), the sum shifted right by
+ * `shift` (integer quotient), on the 32-bit working form in place; `sums` has room for three
+ * rows of sums.
+ */
+export function gaussianWide(
+  work: usize,
+  w: i32,
+  h: i32,
+  stride: i32,
+  passes: i32,
+  centre: i32,
+  shift: i32,
+  sums: usize,
+): void {
+  const lanes = w * 3;
+  const size = <usize>(stride * 4);
+  const c = i32x4.splat(centre);
+  for (let pass = 0; pass < passes; pass++) {
+    let prev = sums;
+    let cur = sums + size;
+    let next = sums + 2 * size;
+    edgesWide(work, w);
+    rowSumsWide(work, lanes, centre, cur);
+    memory.copy(prev, cur, size);
+    for (let y = 0; y < h; y++) {
+      const row = work + <usize>(y * stride * 4);
+      if (y + 1 < h) {
+        edgesWide(row + size, w);
+        rowSumsWide(row + size, lanes, centre, next);
+      } else {
+        memory.copy(next, cur, size);
+      }
+      const to = row + 12;
+      for (let x = 0; x < lanes; x += 4) {
+        const o = <usize>(x * 4);
+        const s = i32x4.add(
+          i32x4.add(v128.load(prev + o), v128.load(next + o)),
+          i32x4.mul(v128.load(cur + o), c),
+        );
+        v128.store(to + o, i32x4.shr_u(s, shift));
+      }
+      const t = prev;
+      prev = cur;
+      cur = next;
+      next = t;
+    }
+  }
+}
+
+/**
+ * Smoothing of weight `weight` (kernel 1 1 1 / 1 weight 1 / 1 1 1 over weight + 8, integer
+ * quotient), then `add` added to each lane, clamped to 0-255, on the 32-bit working form in
+ * place. The quotient is taken in single precision, exact for these sums: each is a whole number
+ * below 2^24, and a quotient below 256 that falls short of a whole number does so by at least
+ * 1 / (weight + 8), more than half its precision while weight + 8 stays below 2^17.
+ */
+export function smoothWide(
+  work: usize,
+  w: i32,
+  h: i32,
+  stride: i32,
+  weight: i32,
+  add: i32,
+  sums: usize,
+): void {
+  const lanes = w * 3;
+  const size = <usize>(stride * 4);
+  const extra = i32x4.splat(weight - 1);
+  const div = f32x4.splat(<f32>(weight + 8));
+  const a = i32x4.splat(add);
+  const top = i32x4.splat(255);
+  let prev = sums;
+  let cur = sums + size;
+  let next = sums + 2 * size;
+  edgesWide(work, w);
+  rowSumsWide(work, lanes, 1, cur);
+  memory.copy(prev, cur, size);
+  for (let y = 0; y < h; y++) {
+    const row = work + <usize>(y * stride * 4);
+    if (y + 1 < h) {
+      edgesWide(row + size, w);
+      rowSumsWide(row + size, lanes, 1, next);
+    } else {
+      memory.copy(next, cur, size);
+    }
+    const to = row + 12;
+    for (let x = 0; x < lanes; x += 4) {
+      const o = <usize>(x * 4);
+      const s = i32x4.add(
+        i32x4.add(i32x4.add(v128.load(prev + o), v128.load(next + o)), v128.load(cur + o)),
+        i32x4.mul(v128.load(to + o), extra),
+      );
+      const q = i32x4.min_s(i32x4.trunc_sat_f32x4_u(f32x4.div(f32x4.convert_i32x4_u(s), div)), top);
+      v128.store(to + o, i32x4.min_s(i32x4.add(q, a), top));
     }
     const t = prev;
     prev = cur;
