@@ -186,6 +186,10 @@ export const controller = {
         controller.activate_screen("PANTALLA_WELCOME");
       }
       controller.request(A.ACTION_INIT);
+      // The other screens' pictures, kept out of the page's first load, once this one is drawn
+      // and the page is idle.
+      const idle = (window as { requestIdleCallback?: (fn: () => void) => void }).requestIdleCallback;
+      requestAnimationFrame(() => (idle || setTimeout)(() => scene.load_pictures()));
     } else if (action === A.ACTION_EXIT) {
       controller.salir();
     }

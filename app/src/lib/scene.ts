@@ -132,6 +132,18 @@ export const scene = {
     else e.style.backgroundImage = url ? `url("${url.replace(/["\\\n]/g, encodeURIComponent)}")` : "none";
   },
 
+  /**
+   * Asks now for the pictures inside the element (the whole page when none is named) that the
+   * page leaves until they are shown (`loading="lazy"`): the screens that do not show at
+   * start-up keep their pictures out of the page's first load and get them once it is over.
+   */
+  load_pictures(reference?: ElementRef): void {
+    const root = reference ? scene.resolve(reference) : doc().documentElement;
+    if (!root) return;
+    const waiting = root.querySelectorAll<HTMLImageElement>('img[loading="lazy"]');
+    for (let i = 0; i < waiting.length; i++) waiting[i].setAttribute("loading", "eager");
+  },
+
   /** Gives an image element back a source it had (`null`: none at all). */
   restore_image(reference: ElementRef | HTMLElement, src: string | null): void {
     const e = scene.el(reference);

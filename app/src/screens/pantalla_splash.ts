@@ -10,6 +10,7 @@ import { api } from "../api";
 import { controller } from "../controller";
 import { loader } from "../lib/loader";
 import { logger } from "../lib/log";
+import { scene } from "../lib/scene";
 import { platform } from "../platform/platform";
 import { KEY_RETURN } from "../lib/keys";
 import type { AdHandOver } from "./hand_over";
@@ -28,6 +29,9 @@ export const pantalla_splash = menu_screen(
         // Calls back at once: the first backend call starts before the labels are written.
         platform.readPreviousSession(() => pantalla_splash.session_loaded());
         controller.load_literals();
+        // A stored subscription opens on the home page: its pictures come while the session
+        // is checked (the other screens' follow the first screen).
+        if (api.user_has_suscription()) scene.load_pictures("PANTALLA_POSTER_ROWLIST");
       },
       [ACTION_INIT_COMPLETE]: () => {
         const ad = controller.get_screen_object("PANTALLA_PLAYER_AD") as unknown as AdHandOver | undefined;

@@ -129,6 +129,68 @@ function screen_beneath() {
   return screen;
 }
 
+/** The loading state of each picture of the screens that wait, by screen. */
+function picture_loading(): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const id of [
+    "PANTALLA_SPLASH",
+    "PANTALLA_WELCOME",
+    "PANTALLA_POSTER_ROWLIST",
+    "PANTALLA_DETAIL",
+    "PANTALLA_PLAYER_VOD",
+  ]) {
+    out[id] = [...document.querySelectorAll(`#${id} img`)].map((i) => i.getAttribute("loading") ?? "page");
+  }
+  return out;
+}
+
+describe("the pictures of the screens that do not show at start-up", () => {
+  it.each([
+    ["a new device: none until the first screen is drawn", {}, "PANTALLA_WELCOME", []],
+    [
+      "a stored subscription: the home page's while the session is checked",
+      { session_token: "tok", has_suscription: "true" },
+      "PANTALLA_POSTER_ROWLIST",
+      ["PANTALLA_POSTER_ROWLIST"],
+    ],
+  ])("%s, every one after it", (_name, store, first, early) => {
+    vi.useFakeTimers();
+    try {
+      for (const [k, v] of Object.entries(store)) bridge.store.set(k, v);
+      script({});
+      const start = picture_loading();
+      // The first screens' own pictures load with the page; the others wait.
+      expect(start.PANTALLA_SPLASH.every((l) => l === "page")).toBe(true);
+      expect(start.PANTALLA_WELCOME.every((l) => l === "page")).toBe(true);
+      for (const id of ["PANTALLA_POSTER_ROWLIST", "PANTALLA_DETAIL", "PANTALLA_PLAYER_VOD"]) {
+        expect(start[id].length).toBeGreaterThan(0);
+        expect(start[id].every((l) => l === "lazy")).toBe(true);
+      }
+      boot();
+      const at_splash = picture_loading();
+      for (const id of ["PANTALLA_POSTER_ROWLIST", "PANTALLA_DETAIL", "PANTALLA_PLAYER_VOD"]) {
+        const want = (early as string[]).indexOf(id) >= 0 ? "eager" : "lazy";
+        expect(at_splash[id].every((l) => l === want)).toBe(true);
+      }
+      const screen = screen_beneath();
+      controller.screens[first] = screen as unknown as Screen;
+      controller.request(A.ACTION_START_APP);
+      expect(controller.active_screen).toBe(first);
+      expect(screen.got).toEqual([A.ACTION_INIT, A.ACTION_START_APP]);
+      // Not in the first screen's own frame...
+      expect(picture_loading()).toEqual(at_splash);
+      // ...but once it is drawn and the page is idle.
+      vi.advanceTimersByTime(1100);
+      const after = picture_loading();
+      for (const id of ["PANTALLA_POSTER_ROWLIST", "PANTALLA_DETAIL", "PANTALLA_PLAYER_VOD"])
+        expect(after[id].every((l) => l === "eager")).toBe(true);
+      expect(document.querySelectorAll('img[loading="lazy"]').length).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("start-up road", () => {
   it.each([
     ["no stored session: straight to the ad rules", {}, {}, ["get_ad_rules"], "false"],
