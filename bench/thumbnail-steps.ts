@@ -59,8 +59,8 @@ for (const [k, [W, H]] of LARGE_SIZES.entries()) {
             src.decodeInto(b);
             decode += now() - t1;
           },
-          band: (from, to) => {
-            const band = src.band?.(from, to);
+          band: (from, to, top, bottom) => {
+            const band = src.band?.(from, to, top, bottom);
             return (
               band && {
                 ...band,

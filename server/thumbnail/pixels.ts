@@ -106,11 +106,18 @@ export interface Decodable {
   fullHeight?: number;
   decodeInto(bytes: Buffer): void;
   /**
-   * A band of whole columns, narrower than the picture, that holds columns `from` … `to` - 1 and
-   * decodes on its own: its first column, its width, and a decoder that fills `bytes`
-   * (w × height × 3) or throws; undefined when there is none.
+   * A part of the picture, smaller than it, that holds columns `from` … `to` - 1 of rows
+   * `top` … `bottom` - 1 (all rows when not given) and decodes on its own (whole block columns;
+   * the rows below it never read, those above it never transformed): its first column and
+   * row, its size, and a decoder that fills `bytes` (w × h × 3) or throws; undefined when there
+   * is none.
    */
-  band?(from: number, to: number): { x: number; w: number; decodeInto(bytes: Buffer): void } | undefined;
+  band?(
+    from: number,
+    to: number,
+    top?: number,
+    bottom?: number,
+  ): { x: number; w: number; y: number; h: number; decodeInto(bytes: Buffer): void } | undefined;
 }
 
 export type Source = RawImage | Decodable;
@@ -207,13 +214,16 @@ export function answerPixels(
   return job((j) => {
     let all: Pixels | undefined;
     let left = 0; // the source column where `all` starts
+    let top = 0; // and its row
     if (!isRaw(src)) {
-      // Only the columns in use when nothing else is kept of the decode (the portrait cut's
-      // band: 254 of 640).
-      const band = !keep && part.w > 0 ? src.band?.(part.x, part.x + part.w) : undefined;
+      // Only the columns and rows in use when nothing else is kept of the decode (the portrait
+      // cut's band: 254 of 640 columns; the backdrop's: 142 of 360 rows as well).
+      const band =
+        !keep && part.w > 0 ? src.band?.(part.x, part.x + part.w, part.y, part.y + part.h) : undefined;
       if (band) {
-        all = j.blank(band.w, src.height, (b) => band.decodeInto(b));
+        all = j.blank(band.w, band.h, (b) => band.decodeInto(b));
         left = band.x;
+        top = band.y;
       } else {
         all = j.blank(src.width, src.height, (b) => src.decodeInto(b));
         if (keep) keep(j.take(all));
@@ -223,7 +233,10 @@ export function answerPixels(
     if (part.w === 0) {
       // The rectangle lies wholly outside the source: black.
       img = j.blank(1, 1, (b) => b.fill(0));
-    } else img = all ? j.within(all, { ...part, x: part.x - left }) : j.put(src as RawImage, part);
+    } else
+      img = all
+        ? j.within(all, { ...part, x: part.x - left, y: part.y - top })
+        : j.put(src as RawImage, part);
     // The cut as a whole: the part inside the source, black around it (never held).
     let cut: { w: number; h: number } | undefined =
       full.w < rect.w || full.h < rect.h ? { w: rect.w, h: rect.h } : undefined;

@@ -10,6 +10,7 @@ import {
   turboDecodeColumnsInto,
   turboDecodeInto,
   turboDecodeScaledInto,
+  jpegSource,
 } from "./turbo.ts";
 
 const PARAMS = { url: "", width: 32, height: 0, blur: false, portrait: false };
@@ -130,6 +131,51 @@ describe("the column decoder", () => {
       expect(Buffer.compare(got, want), `row ${y}, columns ${from} … ${to}`).toBe(0);
     }
   });
+
+  it.each([
+    ["4:2:0", 1],
+    ["4:2:0", 4],
+    ["4:4:4", 2],
+    ["grey", 8],
+  ] as const)(
+    "decodes only the rows in use of a %s picture at 1/%i, as the whole decode has them",
+    async (sub, scale) => {
+      const [W, H] = [1000, 600];
+      const file = await sharp(await jpeg(W, H, sub))
+        .blur(1.5)
+        .jpeg({ quality: 90, chromaSubsampling: sub === "4:4:4" ? "4:4:4" : "4:2:0" })
+        .toBuffer();
+      const src = jpegSource(file, W, H, scale);
+      const whole = Buffer.alloc(src.width * src.height * 3);
+      src.decodeInto(whole);
+      // The backdrop's rows (from a tenth of the height, 142 of 360), and a cut that starts at the top.
+      for (const [top, bottom, from, to] of [
+        [Math.floor(60 / scale), Math.ceil(297 / scale), 0, src.width],
+        [0, Math.ceil(300 / scale), Math.floor(193 / scale), Math.floor(700 / scale)],
+      ]) {
+        const band = src.band?.(from, to, top, bottom);
+        if (!band) throw new Error("no band");
+        expect(band.y).toBeLessThanOrEqual(top);
+        expect(band.y + band.h).toBeGreaterThanOrEqual(bottom);
+        expect(band.h).toBeLessThan(src.height);
+        const out = Buffer.alloc(band.w * band.h * 3);
+        band.decodeInto(out);
+        for (let y = band.y; y < band.y + band.h; y++) {
+          const got = out.subarray(
+            ((y - band.y) * band.w + from - band.x) * 3,
+            ((y - band.y) * band.w + to - band.x) * 3,
+          );
+          const want = whole.subarray((y * src.width + from) * 3, (y * src.width + to) * 3);
+          expect(Buffer.compare(got, want), `row ${y}, columns ${from} … ${to}`).toBe(0);
+        }
+      }
+      // A file cut short keeps every row, so that its decode still refuses it.
+      const short = jpegSource(file.subarray(0, file.length - 100), W, H, scale);
+      const band = short.band?.(0, src.width, 0, Math.ceil(300 / scale));
+      expect(band).toBeUndefined();
+      expect(() => short.decodeInto(Buffer.alloc(src.width * src.height * 3))).toThrow();
+    },
+  );
 
   it("refuses a scale libjpeg-turbo has no DCT for, and a scaled band outside the picture", async () => {
     const file = await jpeg(640, 72, "4:2:0");

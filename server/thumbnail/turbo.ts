@@ -47,7 +47,16 @@ interface ColumnDecoder {
   open(lib: string): void;
   header(jpeg: Buffer): [number, number, number, number];
   decodeColumns(jpeg: Buffer, x: number, w: number, out: Buffer, scanLimit?: number): void;
-  decodeScaled(jpeg: Buffer, denom: number, x: number, w: number, out: Buffer, scanLimit?: number): void;
+  decodeScaled(
+    jpeg: Buffer,
+    denom: number,
+    x: number,
+    w: number,
+    out: Buffer,
+    scanLimit?: number,
+    y?: number,
+    h?: number,
+  ): void;
   decode(jpeg: Buffer, out: Buffer, scanLimit?: number): void;
   decodeAsync(jpeg: Buffer, scanLimit?: number): Promise<Decompressed>;
 }
@@ -130,8 +139,11 @@ export const scaledDecoding = (): boolean => columns !== undefined;
 
 /**
  * Decodes the JPEG `jpeg` at 1/`scale` (1, 2, 4 or 8), its scaled columns `x` … `x + w - 1`,
- * into `out` (w × its scaled height × 3 bytes, RGB) on this thread. Throws when libjpeg-turbo
- * refuses the file, Refused("scan-limit") over `scanLimit` scans (0: no limit).
+ * into `out` (w × its scaled height × 3 bytes, RGB) on this thread; with `rows`, only its scaled
+ * rows `rows.y` … `rows.y + rows.h - 1` (w × rows.h × 3 bytes; the pixels the whole decode has
+ * there): the rows above them are entropy-decoded and skipped, the scan after them never read.
+ * Throws when libjpeg-turbo refuses the file, Refused("scan-limit") over `scanLimit` scans (0: no
+ * limit).
  */
 export function turboDecodeScaledInto(
   jpeg: Buffer,
@@ -140,14 +152,20 @@ export function turboDecodeScaledInto(
   w: number,
   out: Buffer,
   scanLimit = 0,
+  rows?: { y: number; h: number },
 ): void {
   if (!columns) throw new Error("the column decoder is not at hand");
   try {
-    columns.decodeScaled(jpeg, scale, x, w, out, scanLimit);
+    if (rows) columns.decodeScaled(jpeg, scale, x, w, out, scanLimit, rows.y, rows.h);
+    else columns.decodeScaled(jpeg, scale, x, w, out, scanLimit);
   } catch (err) {
     throw fromDecoder(err);
   }
 }
+
+/** Whether the file ends with a JPEG's end-of-image marker. */
+const ends = (jpeg: Buffer): boolean =>
+  jpeg.length >= 4 && jpeg[jpeg.length - 2] === 0xff && jpeg[jpeg.length - 1] === 0xd9;
 
 /**
  * The JPEG `jpeg` (of `width` × `height`, as its header says) as a source that a kernel job
@@ -175,18 +193,26 @@ export function jpegSource(
       else turboDecodeScaledInto(jpeg, scale, 0, w, bytes, scanLimit);
       decoded();
     },
-    band: (from, to) => {
-      const band = columnBand(jpeg, w, from, to, scale);
-      return (
-        band && {
-          ...band,
-          decodeInto: (bytes: Buffer) => {
-            if (scale === 1) turboDecodeColumnsInto(jpeg, band.x, band.w, bytes, scanLimit);
-            else turboDecodeScaledInto(jpeg, scale, band.x, band.w, bytes, scanLimit);
-            decoded();
-          },
-        }
-      );
+    band: (from, to, top = 0, bottom = h) => {
+      // Rows only with the column decoder, and only from a file that ends as a JPEG ends (its
+      // end-of-image marker): the scan after the rows is never read, so a file cut short would
+      // go unseen there, where the whole decode refuses it. One row more on either side where
+      // the picture goes on, as for the columns (libjpeg-turbo gives the whole decode's pixels
+      // there anyway).
+      const crop = columns !== undefined && ends(jpeg);
+      const y = crop ? Math.max(0, top - 1) : 0;
+      const rows = { y, h: (crop ? Math.min(h, bottom + 1) : h) - y };
+      const band = columnBand(jpeg, w, from, to, scale) ?? (columns ? { x: 0, w } : undefined);
+      if (!band || (band.w === w && rows.h === h)) return undefined;
+      return {
+        ...band,
+        ...rows,
+        decodeInto: (bytes: Buffer) => {
+          if (scale === 1 && rows.h === h) turboDecodeColumnsInto(jpeg, band.x, band.w, bytes, scanLimit);
+          else turboDecodeScaledInto(jpeg, scale, band.x, band.w, bytes, scanLimit, rows);
+          decoded();
+        },
+      };
     },
   };
 }

@@ -13,8 +13,8 @@
 //
 //   header(jpeg: Buffer) -> [width, height, subsampling, precision]
 //   decodeColumns(jpeg: Buffer, x: number, w: number, out: Buffer, scanLimit?: number) -> undefined
-//   decodeScaled(jpeg: Buffer, denom: number, x: number, w: number, out: Buffer, scanLimit?: number)
-//     -> undefined
+//   decodeScaled(jpeg: Buffer, denom: number, x: number, w: number, out: Buffer, scanLimit?: number,
+//     y?: number, h?: number) -> undefined
 //   decode(jpeg: Buffer, out: Buffer, scanLimit?: number) -> undefined
 //   decodeAsync(jpeg: Buffer, scanLimit?: number) -> Promise<{ data, width, height }>
 //
@@ -23,7 +23,9 @@
 // horizontal sampling factor). decodeScaled does the same on the picture scaled to 1/denom
 // (denom 1, 2, 4 or 8; the scaled size is the full size divided by denom, rounded up), `x` and
 // `w` counted in its scaled columns, `x` a multiple of the scaled block column width (the block
-// column width divided by denom, rounded up). decode decodes the whole picture into `out` (exactly width ×
+// column width divided by denom, rounded up); with y and h, only its scaled rows y … y + h - 1
+// (w × 3 bytes a row, h rows: the rows above are skipped, the scan after them never read).
+// decode decodes the whole picture into `out` (exactly width ×
 // height × 3 bytes) on the calling thread; decodeAsync into a buffer of its own on the thread
 // pool, with a decompressor of its own. A progressive JPEG with more scans than `scanLimit`
 // (0 or absent: no limit) fails before its work piles up: each scan costs a pass over every
@@ -186,8 +188,8 @@ static napi_value js_decode_columns(napi_env env, napi_callback_info info) {
 }
 
 static napi_value js_decode_scaled(napi_env env, napi_callback_info info) {
-  size_t argc = 6;
-  napi_value argv[6];
+  size_t argc = 8;
+  napi_value argv[8];
   void *jpeg, *out;
   size_t jpeg_len, out_len;
   int32_t denom, x, w;
@@ -207,11 +209,17 @@ static napi_value js_decode_scaled(napi_env env, napi_callback_info info) {
   width = (width + denom - 1) / denom;
   height = (height + denom - 1) / denom;
   if (x < 0 || w <= 0 || x > width - w) return fail(env, "columns outside the picture");
-  if ((size_t)w * 3 * (size_t)height > out_len) return fail(env, "the output buffer is too small");
+  int32_t y = 0, rows = height;
+  if (argc > 7) {
+    napi_get_value_int32(env, argv[6], &y);
+    napi_get_value_int32(env, argv[7], &rows);
+  }
+  if (y < 0 || rows <= 0 || y > height - rows) return fail(env, "rows outside the picture");
+  if ((size_t)w * 3 * (size_t)rows > out_len) return fail(env, "the output buffer is too small");
   tjscalingfactor scale = {1, denom}, one = {1, 1};
   if (tj3SetScalingFactor(h, scale)) return fail(env, tj3GetErrorStr(h));
-  tjregion band = {x, 0, w, height};
-  int failed = (x != 0 || w != width) && tj3SetCroppingRegion(h, band);
+  tjregion band = {x, y, w, rows};
+  int failed = (x != 0 || w != width || y != 0 || rows != height) && tj3SetCroppingRegion(h, band);
   if (!failed) failed = tj3Decompress8(h, jpeg, jpeg_len, out, w * 3, TJPF_RGB);
   tjregion none = {0, 0, 0, 0};
   tj3SetCroppingRegion(h, none);
