@@ -2,7 +2,8 @@
 // thumbnail service each run as a process of their own behind the development server (which
 // relays their paths), and a spec kills them for real while the viewer is on a road.
 //
-// - The backend killed outright (SIGKILL) between a road's two exchanges, and down when a road
+// - The backend killed outright (SIGKILL) between a road's two exchanges, with a road's request
+//   in its hands (frozen first, so that the request has reached it), and down when a road
 //   begins: the message the road gives for a failed connection ("(003)" once its token came,
 //   "(001)" when the token request itself is refused), the busy indicator down, the focus on a
 //   shown element; started again on the same port and data, the road goes through by its way
@@ -99,6 +100,11 @@ async function settled(page: Page, want: string | undefined, ms = 10000): Promis
   return probe(page);
 }
 
+/** Waits until no message shows: the same text shown again while it is up would not count as new. */
+async function messageGone(page: Page): Promise<void> {
+  await page.waitForSelector("#TOAST.hidden", { state: "attached", timeout: 10000 });
+}
+
 /** What is wrong with the state the viewer is left in: busy, lost focus, errors, the wrong message. */
 function wrongs(when: string, p: Probe, want: string | undefined): string[] {
   const out: string[] = [];
@@ -173,7 +179,7 @@ async function backendCall(endpoint: string, fields: Record<string, string>): Pr
 }
 
 describe("the reference backend killed and started again under the app", () => {
-  it('killed between a road\'s token and its request: "(003)", the viewer can go on, and once it is back the road goes through with every acknowledged write', async () => {
+  it('killed mid-road (after its token; with its request in hand): "(003)", the viewer can go on, and once it is back the road goes through with every acknowledged write', async () => {
     const { context, page, session } = await open();
     await page.reload();
     await rowsShown(page);
@@ -242,6 +248,34 @@ describe("the reference backend killed and started again under the app", () => {
     expect(Number(viewing.find((e) => String(e.itemId) === String(FILM))?.socket1)).toBeGreaterThanOrEqual(
       position,
     );
+
+    // A category: the backend frozen (SIGSTOP) as the road's request goes out, so that the
+    // request is in its hands, unanswered, when it is killed.
+    await messageGone(page);
+    await openMenu(page);
+    await press(page, KEY.DOWN, KEY.DOWN);
+    let frozen = false;
+    await context.route("**/api/v2f/categories/recursiveContent", async (route) => {
+      if (!frozen) server.backend!.send("SIGSTOP");
+      frozen = true;
+      await route.fallback();
+    });
+    await clearToasts(page);
+    await press(page, KEY.OK);
+    while (!frozen) await page.waitForTimeout(20);
+    await page.waitForTimeout(500);
+    expect((await probe(page)).busy).toBe(true);
+    await server.backend!.kill("SIGKILL");
+    wrong.push(...wrongs("killed under a request", await settled(page, MSG_003), MSG_003));
+    await context.unroute("**/api/v2f/categories/recursiveContent");
+    await server.backend!.start();
+    await clearToasts(page);
+    await openMenu(page);
+    await press(page, KEY.DOWN, KEY.DOWN, KEY.OK);
+    await pageTitled(page, "Películas");
+    await rowsShown(page);
+    wrong.push(...wrongs("back again", await probe(page), undefined));
+
     expect(await marked(page)).toBe(before);
     expect(wrong).toEqual([]);
   }, 120000);
@@ -262,6 +296,7 @@ describe("the reference backend killed and started again under the app", () => {
     wrong.push(...wrongs("a category while down", await settled(page, MSG_001), MSG_001));
     // A film's detail: the screen without the item's data, nothing said (by design).
     await rowsShown(page);
+    await messageGone(page);
     await focusPoster(page, FILM);
     await clearToasts(page);
     await press(page, KEY.OK);

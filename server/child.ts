@@ -107,6 +107,11 @@ export class ServerProcess {
     this.port = port;
   }
 
+  /** Sends `signal` and goes on (SIGSTOP: the process frozen, its sockets still taking what comes). */
+  send(signal: NodeJS.Signals): void {
+    if (this.running) this.child!.kill(signal);
+  }
+
   /** Sends `signal` and waits until the process has ended (SIGKILL after `limitMs`). */
   async kill(signal: NodeJS.Signals, limitMs = 20_000): Promise<void> {
     if (!this.running) return;
