@@ -53,7 +53,9 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
-  // A test that failed half-way must not leave the next one without its servers.
+  // A test that failed half-way must not leave the next one without its servers (nor with a
+  // frozen one).
+  server.backend!.send("SIGCONT");
   if (!server.backend!.running) await server.backend!.start();
   if (!server.thumbnail!.running) await server.thumbnail!.start();
 });
