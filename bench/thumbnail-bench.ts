@@ -12,7 +12,8 @@
 // downloaded but not decoded, one at a time. The large-source pattern does the same over
 // studio-size JPEGs (--large-sources, default 2 000: 2000 × 3000 and 1920 × 1080 in turn, made
 // once by the benchmark and kept in the system's temporary directory) in the app's three forms,
-// and it too is timed one request at a time after it. The clients are worker threads (--client-threads,
+// and it too is timed one request at a time after it; --parity N compares the answers from the
+// first N large sources with the peer's (2 by default). The clients are worker threads (--client-threads,
 // default 8); each run reports the busiest client thread's share of time at work, which stays
 // well below 1 when the client is not the limit.
 
