@@ -173,7 +173,8 @@ export function workPixels(
     const m = scale > 1 ? secondStepScale(p.sw, p.sh, p.width, p.height) : 1;
     if (m > 1) {
       const [w3, h3] = [whole(p.sw / m), whole(p.sh / m)];
-      n += resample(h2, w3, h3) + w3 * h3 + 2 * step(w3, h3); // the step's 32-bit lanes
+      // The step's 16-bit lanes (at 1/2) and its 32-bit ones.
+      n += resample(h2, w3, h3) + w3 * h3 + 3 * step(w3, h3);
       n += resample(h3, p.width, p.height);
     } else {
       n += resample(h2, p.rect.w, p.rect.h) + step(p.rect.w, p.rect.h);
