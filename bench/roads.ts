@@ -61,6 +61,11 @@ export interface RoadFigures {
   restyled: number[];
   laid_out: number[];
   paints: number[];
+  /**
+   * Per key, the main thread's busy time from the end of the key's frame to the next key
+   * (or 250 ms): the frames that follow it, as animations start and end, ms.
+   */
+  after: number[];
   /** Per key, the main thread's time in each step of the frame (PHASES), ms. */
   phases: Record<string, number>[];
   /** Style or layout runs inside the keydown dispatches: a read of layout after a write. */
@@ -185,6 +190,7 @@ function figures(
     restyled: [],
     laid_out: [],
     paints: [],
+    after: [],
     phases: [],
     forced: 0,
   };
@@ -194,7 +200,8 @@ function figures(
   // Each trusted keydown has one dispatch at the top of its task; inner ones (the shell's own
   // remote key, handed on inside) are counted in it.
   let reach = 0;
-  for (const k of downs) {
+  for (let d = 0; d < downs.length; d++) {
+    const k = downs[d];
     if (k.ts < reach) continue;
     reach = k.ts + k.dur!;
     f.dispatch_trace.push(k.dur! / 1000);
@@ -219,6 +226,8 @@ function figures(
     f.restyled.push(styled);
     f.laid_out.push(laid);
     f.paints.push(paints);
+    const next = downs.slice(d + 1).find((x) => x.ts > to);
+    f.after.push(busy_us(thread, to, Math.min(next ? next.ts : Infinity, to + 250000)) / 1000);
     const ph: Record<string, number> = {};
     for (const [p, evs] of by_phase) ph[p] = busy_us(evs, k.ts, to) / 1000;
     f.phases.push(ph);
@@ -244,6 +253,7 @@ export function summary(f: RoadFigures): Record<string, string | number> {
     "restyled (median)": med(f.restyled),
     "laid out (median)": med(f.laid_out),
     "paints (median)": med(f.paints),
+    "busy after, to the next key p50 ms": med(f.after),
     "keys with a layout": f.laid_out.filter((x) => x > 0).length,
     "forced layouts": f.forced,
   };

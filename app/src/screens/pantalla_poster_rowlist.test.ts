@@ -347,6 +347,25 @@ describe("moves", () => {
     expect(R.rows[row].layer.style.transform || "translate(0px, 0px)").toBe(`translate(${x}px, 0px)`);
   });
 
+  it("keeps a layer for the focused card and the one focused before it, none left from a page rebuilt", () => {
+    home();
+    const raised = () =>
+      Array.prototype.map.call(document.querySelectorAll("#" + S + " .item.raised"), (e: Element) => e.id);
+    expect(raised()).toEqual(["rowlist_1_0"]);
+    press(KEY_RIGHT);
+    expect(raised()).toEqual(["rowlist_1_0", "rowlist_1_1"]);
+    press(KEY_RIGHT, KEY_DOWN, KEY_DOWN);
+    expect(raised().sort()).toEqual(["rowlist_1_2", "rowlist_5_0"]);
+    // The header's buttons take no layer; DOWN back to the rows raises the poster again.
+    press(KEY_UP, KEY_UP, KEY_UP, KEY_UP);
+    expect(focused()).toBe(scene.resolve(SEARCH)!.id);
+    press(KEY_DOWN);
+    expect(raised().sort()).toEqual(["rowlist_1_2", "rowlist_5_0"]);
+    expect(focused()).toBe("rowlist_1_2");
+    home();
+    expect(raised()).toEqual(["rowlist_1_0"]);
+  });
+
   it("never measures the page in a key handler", () => {
     home();
     const P = HTMLElement.prototype;

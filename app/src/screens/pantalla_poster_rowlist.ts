@@ -370,6 +370,7 @@ export const pantalla_poster_rowlist = {
     }
     if (poster) self.navigation_elements[1] = [poster];
     navigation.take_focus(self.navigation_elements, first);
+    if (poster) strip.raise(scene.resolve(poster));
   },
 
   /**
@@ -383,6 +384,7 @@ export const pantalla_poster_rowlist = {
     strip.make_current(self);
     self.navigation_elements[1] = [poster];
     navigation.select_button(poster);
+    strip.raise(scene.resolve(poster));
   },
 
   /**

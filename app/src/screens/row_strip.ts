@@ -27,6 +27,13 @@ const ON_SCREEN = 6;
 /** After a vertical move, the rows coming near are made this much later (the move takes 200 ms). */
 const NEAR_DELAY = 250;
 let near_timer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * The posters focused last, newest last (at most RAISED): their cards keep a layer of their
+ * own (class `raised`), so that the scale animations of a focus change start and end on
+ * layers that are already there, and the page is not layered again for either.
+ */
+const raised: HTMLElement[] = [];
+const RAISED = 2;
 
 /** One row of the page, in display order. */
 export interface RowRecord {
@@ -108,6 +115,17 @@ export function reset(strip: RowStrip): void {
   strip.vertical_position = 0;
   strip.rows = [];
   strip.current_row = null;
+  raised.length = 0;
+}
+
+/** The poster taking the focus keeps its card's layer, as does the one focused before it. */
+export function raise(poster: HTMLElement | null): void {
+  if (!poster || raised[raised.length - 1] === poster) return;
+  const at = raised.indexOf(poster);
+  if (at >= 0) raised.splice(at, 1);
+  else scene.add_class(poster, "raised");
+  raised.push(poster);
+  while (raised.length > RAISED) scene.remove_class(raised.shift()!, "raised");
 }
 
 /**
