@@ -282,7 +282,7 @@ describe("the reference backend killed and started again under the app", () => {
     expect(wrong).toEqual([]);
   }, 120000);
 
-  it('down as roads begin: "(001)" for a category, the detail without its data, the menu closed; each road once it is back', async () => {
+  it('down as roads begin: "(001)" for a category, the detail without its data, the menu with its own two entries; each road once it is back', async () => {
     const { page } = await open();
     await page.reload();
     await rowsShown(page);
@@ -306,12 +306,16 @@ describe("the reference backend killed and started again under the app", () => {
     wrong.push(...wrongs("a detail while down", await settled(page, undefined), undefined));
     await press(page, KEY.BACK);
     await rowsShown(page);
-    // The menu: its entries cannot be loaded, its panel stays closed, nothing said; BACK leaves it.
+    // The menu: its categories cannot be loaded; its panel opens with "Inicio" and "Favoritos"
+    // alone, the focus on "Inicio", nothing said; BACK leaves it.
     await clearToasts(page);
     for (let i = 0; i < 60 && (await probe(page)).screen !== "PANTALLA_MENU"; i++)
       await press(page, KEY.LEFT);
     await waitForScreen(page, "PANTALLA_MENU");
+    await page.waitForSelector("#PANTALLA_MENU.open");
     const menu = await settled(page, undefined);
+    if ((await page.textContent("#menuitem2"))?.trim())
+      wrong.push("the menu while down: a category entry shown");
     wrong.push(...wrongs("the menu while down", menu, undefined));
 
     await server.backend!.start();

@@ -131,16 +131,23 @@ describe("categories menu", () => {
     expect(scene.is_shown(M)).toBe(false);
   });
 
-  it("on a failure stays closed and active: OK opens the home page, BACK and RIGHT return", () => {
-    answers[0].fail("", "(001)");
-    expect(open()).toBe(false);
+  it("on a failure opens with Inicio and Favoritos alone: OK opens the home page, BACK and RIGHT return", () => {
+    // Names of an earlier opening are not left in the category entries.
+    answers[0].ok(ENTRIES);
+    press(KEY_RETURN);
+    controller.push_screen(ROWLIST, A.ACTION_SHOW_ITEMS);
+    controller.activate_screen(M);
+    controller.request(A.ACTION_INIT);
+    answers[1].fail("", "(001)");
+    expect(open()).toBe(true);
     expect(controller.active_screen).toBe(M);
     expect(focused()).toBe("menuitem0");
     expect(scene.is_shown("LOADER")).toBe(false);
-    // A category entry that was never loaded does nothing.
-    press(KEY_DOWN, KEY_DOWN, KEY_ENTER);
-    expect(controller.active_screen).toBe(M);
-    press(KEY_UP, KEY_UP, KEY_ENTER);
+    expect([2, 3, 4, 5, 6].map((i) => scene.get_text("menuitem" + i))).toEqual(["", "", "", "", ""]);
+    // The focus goes no further than the two entries.
+    press(KEY_DOWN, KEY_DOWN, KEY_DOWN);
+    expect(focused()).toBe("menuitem1");
+    press(KEY_UP, KEY_ENTER);
     expect(rowlist.got.pop()).toEqual([A.ACTION_INIT, undefined]);
     for (const key of [KEY_RETURN, KEY_RIGHT]) {
       controller.screen_stack = [];

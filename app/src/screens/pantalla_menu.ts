@@ -95,10 +95,15 @@ export const pantalla_menu = {
     scene.add_class(S, "open");
   },
 
-  /** The menu cannot be loaded: the panel stays closed, the menu keeps the focus. */
+  /**
+   * The categories cannot be loaded: the panel opens with its own two entries alone (the home
+   * page and the favourites need no list), so that the focus the menu holds is seen and OK on
+   * "Inicio" asks for the home page again. Nothing is said.
+   */
   api_error(_code: ErrorCode, _message: string): void {
     logger("pantalla_menu.api_error");
     loader.hide();
+    pantalla_menu.api_success([]);
   },
 
   item_selected(): void {
