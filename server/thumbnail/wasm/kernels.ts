@@ -223,20 +223,29 @@ export function gaussian(
     memory.copy(prev, cur, size);
     for (let y = 0; y < h; y++) {
       const row = work + <usize>(y * stride * 2);
+      const to = row + 6;
       if (y + 1 < h) {
-        edges(row + size, w);
-        rowSums(row + size, lanes, centre, next);
+        // The row below's sums and this row's result in one walk.
+        const below = row + size;
+        edges(below, w);
+        for (let x = 0; x < lanes; x += 8) {
+          const o = <usize>(x * 2);
+          const p = below + o;
+          const n = i16x8.add(i16x8.add(v128.load(p), v128.load(p, 12)), i16x8.mul(v128.load(p, 6), c));
+          v128.store(next + o, n);
+          const s = i16x8.add(i16x8.add(v128.load(prev + o), n), i16x8.mul(v128.load(cur + o), c));
+          v128.store(to + o, i16x8.shr_u(s, <i32>shift));
+        }
       } else {
         memory.copy(next, cur, size);
-      }
-      const to = row + 6;
-      for (let x = 0; x < lanes; x += 8) {
-        const o = <usize>(x * 2);
-        const s = i16x8.add(
-          i16x8.add(v128.load(prev + o), v128.load(next + o)),
-          i16x8.mul(v128.load(cur + o), c),
-        );
-        v128.store(to + o, i16x8.shr_u(s, <i32>shift));
+        for (let x = 0; x < lanes; x += 8) {
+          const o = <usize>(x * 2);
+          const s = i16x8.add(
+            i16x8.add(v128.load(prev + o), v128.load(next + o)),
+            i16x8.mul(v128.load(cur + o), c),
+          );
+          v128.store(to + o, i16x8.shr_u(s, <i32>shift));
+        }
       }
       const t = prev;
       prev = cur;
@@ -390,20 +399,29 @@ export function gaussianWide(
     memory.copy(prev, cur, size);
     for (let y = 0; y < h; y++) {
       const row = work + <usize>(y * stride * 4);
+      const to = row + 12;
       if (y + 1 < h) {
-        edgesWide(row + size, w);
-        rowSumsWide(row + size, lanes, centre, next);
+        // The row below's sums and this row's result in one walk.
+        const below = row + size;
+        edgesWide(below, w);
+        for (let x = 0; x < lanes; x += 4) {
+          const o = <usize>(x * 4);
+          const p = below + o;
+          const n = i32x4.add(i32x4.add(v128.load(p), v128.load(p, 24)), i32x4.mul(v128.load(p, 12), c));
+          v128.store(next + o, n);
+          const s = i32x4.add(i32x4.add(v128.load(prev + o), n), i32x4.mul(v128.load(cur + o), c));
+          v128.store(to + o, i32x4.shr_u(s, shift));
+        }
       } else {
         memory.copy(next, cur, size);
-      }
-      const to = row + 12;
-      for (let x = 0; x < lanes; x += 4) {
-        const o = <usize>(x * 4);
-        const s = i32x4.add(
-          i32x4.add(v128.load(prev + o), v128.load(next + o)),
-          i32x4.mul(v128.load(cur + o), c),
-        );
-        v128.store(to + o, i32x4.shr_u(s, shift));
+        for (let x = 0; x < lanes; x += 4) {
+          const o = <usize>(x * 4);
+          const s = i32x4.add(
+            i32x4.add(v128.load(prev + o), v128.load(next + o)),
+            i32x4.mul(v128.load(cur + o), c),
+          );
+          v128.store(to + o, i32x4.shr_u(s, shift));
+        }
       }
       const t = prev;
       prev = cur;
