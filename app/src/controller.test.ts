@@ -381,8 +381,8 @@ describe("player_event", () => {
 
   it("ontimeupdate with a duration of 0 keeps the bar where it was and still updates the labels", () => {
     on("PANTALLA_PLAYER_VOD");
-    scene.set_percent_moved("BAR_WATCHED", "width", 40);
-    scene.set_percent_moved("BAR_HANDLE", "left", 40);
+    scene.set_percent("BAR_WATCHED", "width", 40, true);
+    scene.set_percent("BAR_HANDLE", "left", 40, true);
     vi.spyOn(player, "getCurrentTime").mockReturnValue(12);
     vi.spyOn(player, "getDuration").mockReturnValue(0);
     controller.player_event("ontimeupdate");

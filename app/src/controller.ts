@@ -279,8 +279,8 @@ export const controller = {
       d = player.getDuration();
       const pct = (c / d) * 100;
       if (isFinite(pct)) {
-        scene.set_percent_moved("BAR_WATCHED", "width", pct);
-        scene.set_percent_moved("BAR_HANDLE", "left", pct);
+        scene.set_percent("BAR_WATCHED", "width", pct, true);
+        scene.set_percent("BAR_HANDLE", "left", pct, true);
       }
       beacon.send_beacons_for_video(c, d);
     });

@@ -224,25 +224,22 @@ export const scene = {
     return !!e && e.classList.contains(cls);
   },
 
-  /** Sets a size or position property in percent ("width", "left", "top", "height"). */
+  /**
+   * Sets a size or position property in percent ("width", "left", "top", "height"). `moved`:
+   * for what moves often, a width or a left position set as a transform instead (the compositor
+   * moves it, nothing is laid out), on an element as wide as its container: the width as a
+   * horizontal scale from its left edge, the left position as a move by that share.
+   */
   set_percent(
     reference: ElementRef | HTMLElement,
     property: "width" | "height" | "left" | "top",
     pct: number,
+    moved?: boolean,
   ): void {
     const e = scene.el(reference);
-    if (e) e.style[property] = pct + "%";
-  },
-
-  /**
-   * A width or a left position in percent of the container, set as a transform, for what moves
-   * often (the compositor moves it, nothing is laid out): the width as a horizontal scale of an
-   * element as wide as its container, from its left edge; the left position as a move by that
-   * share of an element as wide as its container.
-   */
-  set_percent_moved(reference: ElementRef | HTMLElement, property: "width" | "left", pct: number): void {
-    const e = scene.el(reference);
-    if (e) e.style.transform = property === "width" ? `scaleX(${pct / 100})` : `translateX(${pct}%)`;
+    if (!e) return;
+    if (moved) e.style.transform = property === "width" ? `scaleX(${pct / 100})` : `translateX(${pct}%)`;
+    else e.style[property] = pct + "%";
   },
 
   /** Makes an element of the given classes (space-separated), appended to `parent` when one is given. */

@@ -264,8 +264,8 @@ export const pantalla_player_vod = {
     scene.hide(SUBTITLES_BOX);
     scene.hide(TOAST_LAYER);
     self.drop_osd();
-    scene.set_percent_moved("BAR_WATCHED", "width", 0);
-    scene.set_percent_moved("BAR_HANDLE", "left", 0);
+    scene.set_percent("BAR_WATCHED", "width", 0, true);
+    scene.set_percent("BAR_HANDLE", "left", 0, true);
     scene.set_text("TIEMPO_ACTUAL", "0:00");
     scene.set_text("TIEMPO_TOTAL", "0:00");
   },
