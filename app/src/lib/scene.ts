@@ -89,8 +89,8 @@ export const scene = {
     // A text alone in its element is changed in place, and left as it is when it is the same:
     // no node is replaced, so the browser lays out again only that text, or nothing.
     const only = e.firstChild;
-    if (s !== "" && only !== null && only === e.lastChild && only.nodeType === 3) {
-      if ((only as Text).data !== s) (only as Text).data = s;
+    if (s && only && only === e.lastChild && only.nodeType === 3) {
+      if (only.textContent !== s) only.textContent = s;
       return;
     }
     e.textContent = s;
