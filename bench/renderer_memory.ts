@@ -207,31 +207,59 @@ async function end_trace(browser: CDPSession): Promise<string> {
   return parts.join("");
 }
 
-/**
- * What the page itself holds, in MB, from a dump: the live objects of the JS heap, of the
- * DOM's heap, of PartitionAlloc and of malloc, and the whole of the allocators that keep
- * no free pool of their own (images, fonts, the media pipeline, shared memory, ...). Free
- * memory that an allocator keeps for later (its slack) is left out: it moves with the
- * allocators, not with anything the page holds.
- */
-export function held_by_page(d: Dump): number {
+/** The four heaps' live objects, in MB: the JS heap, the DOM's heap, PartitionAlloc and malloc. */
+export function live_objects(d: Dump): number {
   let sum = 0;
-  for (const [name, a] of Object.entries(d.allocators)) {
-    if (name === "tracing") continue; // the dump's own bookkeeping
-    const v = isNaN(a.allocated) ? a.size : a.allocated;
-    if (!isNaN(v)) sum += v;
+  for (const name of ["v8", "blink_gc", "partition_alloc", "malloc"]) {
+    const a = d.allocators[name];
+    if (a) sum += isNaN(a.allocated) ? a.size : a.allocated;
   }
   return sum;
 }
 
-/** The allocators of a dump over `min_mb`, largest first, as "name size (allocated)". */
+/**
+ * The compositor's cache of decoded pictures: its size (MB), its decodes (a picture drawn at
+ * two scales is decoded twice) and the pictures they are of. It lives in discardable shared
+ * memory, which the browser takes back when its budget for it is spent or the system is short.
+ */
+export function picture_cache(d: Dump): { mb: number; decodes: number; pictures: number } {
+  const ids = new Set<string>();
+  let decodes = 0;
+  let total = 0;
+  for (const [name, n] of Object.entries(d.nodes)) {
+    const m = /^cc\/image_memory\/[^/]+\/[^/]+\/image_\d+_id_(-?\d+)$/.exec(name);
+    if (!m || n.size === undefined) continue;
+    ids.add(m[1]);
+    decodes++;
+    total += n.size;
+  }
+  return { mb: total, decodes, pictures: ids.size };
+}
+
+const HEAPS: [string, string][] = [
+  ["v8", "JS"],
+  ["blink_gc", "DOM"],
+  ["partition_alloc", "PartitionAlloc"],
+  ["malloc", "malloc"],
+];
+
+/** The dump's split as text: the heaps (held, of it live), the picture cache, the other allocators over `min_mb`. */
 export function split_line(d: Dump, min_mb = 1): string {
-  return Object.entries(d.allocators)
-    .filter(([, a]) => a.size >= min_mb)
-    .sort((a, b) => b[1].size - a[1].size)
-    .map(
-      ([name, a]) =>
-        `${name} ${a.size.toFixed(1)}` + (isNaN(a.allocated) ? "" : ` (${a.allocated.toFixed(1)} live)`),
-    )
+  const mbs = (v: number) => v.toFixed(1);
+  const heaps = HEAPS.filter(([n]) => d.allocators[n])
+    .map(([n, label]) => {
+      const a = d.allocators[n];
+      return `${label} ${mbs(a.size)}` + (isNaN(a.allocated) ? "" : ` (${mbs(a.allocated)} live)`);
+    })
     .join(", ");
+  const pc = picture_cache(d);
+  const others = Object.entries(d.allocators)
+    .filter(([n, a]) => a.size >= min_mb && !HEAPS.some(([h]) => h === n) && n !== "cc" && n !== "tracing")
+    .sort((a, b) => b[1].size - a[1].size)
+    .map(([n, a]) => `${n} ${mbs(a.size)}`)
+    .join(", ");
+  return (
+    `heaps ${heaps}; decoded pictures ${mbs(pc.mb)} MB (${pc.decodes} decodes of ${pc.pictures} pictures); ` +
+    `compositor ${mbs(d.allocators.cc?.size ?? 0)}; ${others}`
+  );
 }

@@ -8,14 +8,18 @@
 //   npm run bench:soak [-- --keys 20000 --play-s 600 --seed 7]
 //   npm run bench:soak -- --quick        (2 000 keys, 2 minutes of playback: the same roads, for trying)
 //   npm run bench:soak -- --dumps DIR    (also writes each mark's memory dump there)
+//   npm run bench:soak -- --playwright   (the same evening in a Playwright page, to compare)
 //
 // The figures are the app's own: the run holds no element handle of the page (a handle keeps
-// its node, and a removed node its whole removed tree, alive).
+// its node, and a removed node its whole removed tree, alive), and the page has no DevTools
+// session that watches its network (one keeps a copy of every answer in the renderer).
 //
 // At the end it holds (read as ratios of its own start, since the figures depend on the
 // machine): the JS heap within 5 MB of where it stood after the first tour, the DOM nodes
 // and event listeners within 10 % of it, no timer of a hidden screen, and the renderer's
-// memory not growing from the second half to the end (within 5 %, the allocator's slack).
+// memory (its private footprint) not growing from the second half to the end (within 5 %, the
+// allocators' slack). Each mark also splits the renderer's memory: its pages (RSS, PSS by
+// kind), and a memory dump by allocator (the heaps, the decoded pictures, shared memory).
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -32,7 +36,16 @@ import {
   rowsShown,
   waitForScreen,
 } from "../e2e/roads";
-import { held_by_page, memory_dump, smaps, split_line, type Dump, type Smaps } from "./renderer_memory";
+import { barePage } from "./cdp_page";
+import {
+  live_objects,
+  memory_dump,
+  picture_cache,
+  smaps,
+  split_line,
+  type Dump,
+  type Smaps,
+} from "./renderer_memory";
 
 const args = process.argv.slice(2);
 const arg = (name: string, def: string) => (args.indexOf(name) >= 0 ? args[args.indexOf(name) + 1] : def);
@@ -316,7 +329,10 @@ interface Figures {
   /** Of them, elements in the document. */
   attached: number;
   listeners: number;
+  /** The renderer's private memory footprint (MB): see the note at the checks. */
   renderer_mb: number;
+  /** Its resident pages, shared memory included (MB). */
+  rss_mb: number;
   stale_timers: string[];
   smaps: Smaps;
   dump: Dump | null;
@@ -363,7 +379,8 @@ async function figures(
     nodes: dom.nodes,
     attached: await page.evaluate(() => document.getElementsByTagName("*").length),
     listeners: dom.jsEventListeners,
-    renderer_mb: sm.rss,
+    renderer_mb: dump ? dump.private_footprint : NaN,
+    rss_mb: sm.rss,
     stale_timers: stale,
     smaps: sm,
     dump,
@@ -371,18 +388,20 @@ async function figures(
   };
 }
 
+const split_pictures = (d: Dump) => picture_cache(d).mb.toFixed(0);
+
 function line(label: string, f: Figures): string {
   return (
     `${label.padEnd(12)} keys ${String(f.keys).padStart(6)}  played ${String(f.played_s).padStart(4)} s  ` +
     `heap ${f.heap_mb.toFixed(2).padStart(7)} MB  nodes ${String(f.nodes).padStart(6)} ` +
     `(elements in the page ${String(f.attached).padStart(5)})  ` +
-    `listeners ${String(f.listeners).padStart(5)}  renderer ${f.renderer_mb.toFixed(0).padStart(5)} MB  ` +
+    `listeners ${String(f.listeners).padStart(5)}  renderer ${f.renderer_mb.toFixed(0).padStart(4)} MB (RSS ${f.rss_mb.toFixed(0).padStart(4)})  ` +
     `timers of hidden screens ${f.stale_timers.length}${f.stale_timers.length ? " (" + f.stale_timers.join(", ") + ")" : ""}\n` +
     `${"".padEnd(12)} renderer pages: RSS ${f.smaps.rss.toFixed(0)}, PSS ${f.smaps.pss.toFixed(0)} ` +
     `(anonymous ${f.smaps.pss_anon.toFixed(0)}, file ${f.smaps.pss_file.toFixed(0)}, shared memory ${f.smaps.pss_shmem.toFixed(0)}), ` +
     `private dirty ${f.smaps.private_dirty.toFixed(0)}, swap ${f.smaps.swap.toFixed(0)} MB\n` +
     (f.dump
-      ? `${"".padEnd(12)} footprint ${f.dump.private_footprint.toFixed(0)} MB, held by the page ${held_by_page(f.dump).toFixed(1)} MB: ${split_line(f.dump)}\n`
+      ? `${"".padEnd(12)} footprint ${f.dump.private_footprint.toFixed(1)} MB, live objects ${live_objects(f.dump).toFixed(1)} MB; ${split_line(f.dump)}\n`
       : `${"".padEnd(12)} (no memory dump)\n`) +
     `${"".padEnd(12)} media: ${f.media || "none"}`
   );
@@ -392,16 +411,32 @@ function line(label: string, f: Figures): string {
 const { ensureChromium } = await import("../e2e/chromium.mjs");
 process.env.CHROMIUM_PATH = process.env.CHROMIUM_PATH || ensureChromium();
 const server = await startDevServer({ ORVANTA_AD_RULES: "none" });
-const browser = await launchBrowser();
+// The page measured has no session that watches its network (see cdp_page.ts); --playwright
+// runs the same evening in a Playwright page instead, for a side-by-side look at what the
+// tool's own network session costs the renderer.
+const opened = args.includes("--playwright")
+  ? await (async () => {
+      const browser = await launchBrowser();
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      await context.addInitScript(TIMERS);
+      const page = await context.newPage();
+      return {
+        page,
+        cdp: await context.newCDPSession(page),
+        bcdp: await browser.newBrowserCDPSession(),
+        close: () => browser.close(),
+      };
+    })()
+  : await (async () => {
+      const bare = await barePage(process.env.CHROMIUM_PATH!, 1280, 720);
+      await (bare.page as unknown as { addInitScript(s: string): Promise<void> }).addInitScript(TIMERS);
+      return { page: bare.page, cdp: bare.cdp, bcdp: bare.browser, close: () => bare.close() };
+    })();
 const t0 = Date.now();
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  await context.addInitScript(TIMERS);
-  const page = await context.newPage();
+  const { page, cdp, bcdp } = opened;
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
-  const cdp = await context.newCDPSession(page);
-  const bcdp = await browser.newBrowserCDPSession();
   // The page's renderer: of the browser's renderers, the one with the most resident pages.
   const renderer = async () => {
     const info = (await bcdp.send("SystemInfo.getProcessInfo")) as {
@@ -464,17 +499,29 @@ try {
       Math.abs(end.listeners / base.listeners - 1) <= 0.1,
     ],
     [`no timer of a hidden screen running`, end.stale_timers.length === 0],
+    // The renderer's memory is its private footprint, as the browser counts a process's own
+    // memory: private resident pages and swap. Its resident pages as a whole (RSS, beside it)
+    // also hold shared memory, and there mostly the compositor's cache of decoded pictures:
+    // every poster picture decoded since the cache last let go (a picture drawn at two sizes
+    // twice), pictures of pages the row list has long dropped among them, up to the cache's
+    // own limit and the browser's budget for discardable memory, which takes it back
+    // whenever it needs. That cache fills and empties with the posters seen last, not with
+    // anything the page holds, and it is printed at each mark.
     [
-      `renderer memory from the half to the end: ${half.renderer_mb.toFixed(0)} → ${end.renderer_mb.toFixed(0)} MB`,
+      `renderer memory (private footprint) from the half to the end: ${half.renderer_mb.toFixed(1)} → ${end.renderer_mb.toFixed(1)} MB`,
       end.renderer_mb <= half.renderer_mb * 1.05,
     ],
     [`no uncaught error (${errors.length})`, errors.length === 0],
   ];
   console.log(`\n${Math.round((Date.now() - t0) / 1000)} s in all`);
+  console.log(
+    `(renderer RSS from the half to the end: ${half.rss_mb.toFixed(0)} → ${end.rss_mb.toFixed(0)} MB, ` +
+      `of it decoded pictures ${half.dump ? split_pictures(half.dump) : "?"} → ${end.dump ? split_pictures(end.dump) : "?"} MB)`,
+  );
   for (const [what, ok] of checks) console.log(`${ok ? "ok  " : "FAIL"} ${what}`);
   for (const e of errors.slice(0, 10)) console.log("  " + e);
   process.exitCode = checks.some(([, ok]) => !ok) ? 1 : 0;
 } finally {
-  await browser.close();
+  await opened.close();
   await server.stop();
 }
