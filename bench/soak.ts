@@ -17,9 +17,9 @@
 // At the end it holds (read as ratios of its own start, since the figures depend on the
 // machine): the JS heap within 5 MB of where it stood after the first tour, the DOM nodes
 // and event listeners within 10 % of it, no timer of a hidden screen, and the renderer's
-// memory (its private footprint) not growing from the second half to the end (within 5 %, the
-// allocators' slack). Each mark also splits the renderer's memory: its pages (RSS, PSS by
-// kind), and a memory dump by allocator (the heaps, the decoded pictures, shared memory).
+// memory (its heaps' live objects) not growing from the second half to the end (within 5 %).
+// Each mark also splits the renderer's memory: its pages (RSS, PSS by kind), and a memory
+// dump by allocator (the heaps, the decoded pictures, shared memory).
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -329,8 +329,10 @@ interface Figures {
   /** Of them, elements in the document. */
   attached: number;
   listeners: number;
-  /** The renderer's private memory footprint (MB): see the note at the checks. */
+  /** What the renderer's heaps hold live (MB): see the note at the checks. */
   renderer_mb: number;
+  /** Its private footprint (MB). */
+  footprint_mb: number;
   /** Its resident pages, shared memory included (MB). */
   rss_mb: number;
   stale_timers: string[];
@@ -379,7 +381,8 @@ async function figures(
     nodes: dom.nodes,
     attached: await page.evaluate(() => document.getElementsByTagName("*").length),
     listeners: dom.jsEventListeners,
-    renderer_mb: dump ? dump.private_footprint : NaN,
+    renderer_mb: dump ? live_objects(dump) : NaN,
+    footprint_mb: dump ? dump.private_footprint : NaN,
     rss_mb: sm.rss,
     stale_timers: stale,
     smaps: sm,
@@ -395,7 +398,7 @@ function line(label: string, f: Figures): string {
     `${label.padEnd(12)} keys ${String(f.keys).padStart(6)}  played ${String(f.played_s).padStart(4)} s  ` +
     `heap ${f.heap_mb.toFixed(2).padStart(7)} MB  nodes ${String(f.nodes).padStart(6)} ` +
     `(elements in the page ${String(f.attached).padStart(5)})  ` +
-    `listeners ${String(f.listeners).padStart(5)}  renderer ${f.renderer_mb.toFixed(0).padStart(4)} MB (RSS ${f.rss_mb.toFixed(0).padStart(4)})  ` +
+    `listeners ${String(f.listeners).padStart(5)}  renderer live ${f.renderer_mb.toFixed(1).padStart(5)} MB (footprint ${f.footprint_mb.toFixed(0).padStart(3)}, RSS ${f.rss_mb.toFixed(0).padStart(4)})  ` +
     `timers of hidden screens ${f.stale_timers.length}${f.stale_timers.length ? " (" + f.stale_timers.join(", ") + ")" : ""}\n` +
     `${"".padEnd(12)} renderer pages: RSS ${f.smaps.rss.toFixed(0)}, PSS ${f.smaps.pss.toFixed(0)} ` +
     `(anonymous ${f.smaps.pss_anon.toFixed(0)}, file ${f.smaps.pss_file.toFixed(0)}, shared memory ${f.smaps.pss_shmem.toFixed(0)}), ` +
@@ -499,23 +502,29 @@ try {
       Math.abs(end.listeners / base.listeners - 1) <= 0.1,
     ],
     [`no timer of a hidden screen running`, end.stale_timers.length === 0],
-    // The renderer's memory is its private footprint, as the browser counts a process's own
-    // memory: private resident pages and swap. Its resident pages as a whole (RSS, beside it)
-    // also hold shared memory, and there mostly the compositor's cache of decoded pictures:
-    // every poster picture decoded since the cache last let go (a picture drawn at two sizes
-    // twice), pictures of pages the row list has long dropped among them, up to the cache's
-    // own limit and the browser's budget for discardable memory, which takes it back
-    // whenever it needs. That cache fills and empties with the posters seen last, not with
-    // anything the page holds, and it is printed at each mark.
+    // The renderer's memory is what its heaps hold live after the collections: the JS heap,
+    // the DOM's heap, PartitionAlloc and malloc, whose objects are everything the page keeps
+    // (its scripts' objects and nodes, strings and buffers, the media pipeline's buffers and
+    // decoders, fonts, images' encoded data). Beside it are printed the private footprint
+    // (the browser's own measure of a process: private resident pages and swap, with the
+    // allocators' free-but-held pages and pages no allocator accounts for, which moved by
+    // 10 MB between two marks of one run with no allocator's figure moving) and the resident
+    // pages (RSS), which also hold shared memory, and there mostly the compositor's cache of
+    // decoded pictures: every poster picture decoded since the cache last let go (a picture
+    // drawn at two sizes twice), pictures of pages the row list has long dropped among them,
+    // up to the cache's own limits and the browser's budget for discardable memory, which
+    // takes it back whenever it needs. That cache fills and empties with the posters seen
+    // last, not with anything the page holds; it is printed at each mark, not checked.
     [
-      `renderer memory (private footprint) from the half to the end: ${half.renderer_mb.toFixed(1)} → ${end.renderer_mb.toFixed(1)} MB`,
+      `renderer memory (its heaps' live objects) from the half to the end: ${half.renderer_mb.toFixed(1)} → ${end.renderer_mb.toFixed(1)} MB`,
       end.renderer_mb <= half.renderer_mb * 1.05,
     ],
     [`no uncaught error (${errors.length})`, errors.length === 0],
   ];
   console.log(`\n${Math.round((Date.now() - t0) / 1000)} s in all`);
   console.log(
-    `(renderer RSS from the half to the end: ${half.rss_mb.toFixed(0)} → ${end.rss_mb.toFixed(0)} MB, ` +
+    `(renderer footprint from the half to the end: ${half.footprint_mb.toFixed(1)} → ${end.footprint_mb.toFixed(1)} MB; ` +
+      `RSS ${half.rss_mb.toFixed(0)} → ${end.rss_mb.toFixed(0)} MB, ` +
       `of it decoded pictures ${half.dump ? split_pictures(half.dump) : "?"} → ${end.dump ? split_pictures(end.dump) : "?"} MB)`,
   );
   for (const [what, ok] of checks) console.log(`${ok ? "ok  " : "FAIL"} ${what}`);

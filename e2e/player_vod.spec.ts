@@ -58,7 +58,15 @@ interface AppWindow {
 const video = (page: Page) =>
   page.evaluate(() => {
     const v = (window as unknown as AppWindow).__shell.video;
-    return { t: v.currentTime, src: v.currentSrc, attached: v.hasAttribute("src"), paused: v.paused };
+    return {
+      t: v.currentTime,
+      src: v.currentSrc,
+      attached: v.hasAttribute("src"),
+      paused: v.paused,
+      // NETWORK_EMPTY (0) once the element has let its media go (the source taken off and
+      // loaded again); without the load it keeps the media it had, buffers and decoder.
+      network: v.networkState,
+    };
   });
 
 const text = (page: Page, selector: string) =>
@@ -284,7 +292,7 @@ describe("the VOD player on the shell stand-in", () => {
     const saved = savedPosition(1001)!;
     expect(Number.isInteger(saved)).toBe(true);
     expect(Math.abs(saved - v.t * 1000)).toBeLessThan(1000);
-    expect(await video(page)).toMatchObject({ attached: false, paused: true }); // stopped
+    expect(await video(page)).toMatchObject({ attached: false, paused: true, network: 0 }); // stopped, its media let go
     await page.waitForSelector("#PANTALLA_DETAIL .progress:not(.hidden)");
     expect(await text(page, "#PANTALLA_DETAIL .button0")).toBe("SEGUIR VIENDO");
     // The video beacons of that play: the start, progress in 5 % steps, one skip, the stop.
