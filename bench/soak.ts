@@ -166,6 +166,17 @@ async function openMenu(page: Page): Promise<void> {
   await page.waitForSelector("#PANTALLA_MENU.open");
 }
 
+/** From the home page: the film's mark as a favourite turned over on its detail, and back. */
+async function toggleFavourite(page: Page): Promise<void> {
+  await focusPoster(page, FILMS[1]);
+  await press(page, KEY.OK);
+  await detailShown(page);
+  await press(page, KEY.RIGHT, KEY.RIGHT, KEY.RIGHT, KEY.OK);
+  await page.waitForTimeout(300);
+  await press(page, KEY.BACK);
+  await rowsShown(page);
+}
+
 async function header(page: Page, right: number): Promise<void> {
   await focusPoster(page, FILMS[0]);
   await press(page, KEY.UP, KEY.UP, KEY.UP, KEY.UP, KEY.LEFT, KEY.LEFT);
@@ -272,24 +283,12 @@ async function tour(page: Page, bulk: number, play_s: number, n: number): Promis
   await rowsShown(page).catch(() => undefined);
   await home(page);
   // Favourites: the film marked, the list opened, the mark taken off again.
-  await focusPoster(page, FILMS[1]);
-  await press(page, KEY.OK);
-  await detailShown(page);
-  await press(page, KEY.RIGHT, KEY.RIGHT, KEY.RIGHT, KEY.OK);
-  await page.waitForTimeout(300);
-  await press(page, KEY.BACK);
-  await rowsShown(page);
+  await toggleFavourite(page);
   await openMenu(page);
   await press(page, KEY.DOWN, KEY.OK);
   await rowsShown(page).catch(() => undefined);
   await home(page);
-  await focusPoster(page, FILMS[1]);
-  await press(page, KEY.OK);
-  await detailShown(page);
-  await press(page, KEY.RIGHT, KEY.RIGHT, KEY.RIGHT, KEY.OK);
-  await page.waitForTimeout(300);
-  await press(page, KEY.BACK);
-  await rowsShown(page);
+  await toggleFavourite(page);
   // Account and settings (English, then Spanish again: each restarts the home page).
   await header(page, 1);
   await waitForScreen(page, "PANTALLA_MY_ACCOUNT");

@@ -2,6 +2,7 @@
 // hard-edged shapes, fine texture and noise), the size and kind of picture the app asks for.
 
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 
@@ -99,3 +100,28 @@ export async function largeSources(n: number, dir: string): Promise<string[]> {
   );
   return files;
 }
+
+/**
+ * The one-at-a-time benchmarks' sources: `count` large sources of each size, in the directory the
+ * thumbnail benchmark keeps them in, and the line that heads their tables (the count and the load).
+ */
+export async function largeSourcesBySize(
+  count: number,
+): Promise<{ heading: string; bySize: { size: [number, number]; files: string[] }[] }> {
+  const dir = path.join(os.tmpdir(), "orvanta-thumbnail-bench-large-v1");
+  const files = await largeSources(LARGE_SIZES.length * count, dir);
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(" ");
+  return {
+    heading: `${count} sources of each size, load average ${load}\n`,
+    bySize: LARGE_SIZES.map((size, k) => ({
+      size,
+      files: files.filter((_, i) => i % LARGE_SIZES.length === k).slice(0, count),
+    })),
+  };
+}
+
+/** The median of a list of figures. */
+export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -12,12 +12,11 @@ import path from "node:path";
 import { readFlags } from "../server/flags.ts";
 import { readParams } from "../server/thumbnail/params.ts";
 import { decodeScale, plan } from "../server/thumbnail/pixels.ts";
-import { LARGE_SIZES, largeSources } from "./thumbnail-fixture.ts";
+import { largeSourcesBySize, median } from "./thumbnail-fixture.ts";
 
 const flags = readFlags(process.argv.slice(2));
 const count = Number(flags.get("files") ?? 20);
-const dir = path.join(os.tmpdir(), "orvanta-thumbnail-bench-large-v1");
-const files = await largeSources(2 * count, dir);
+const { heading, bySize } = await largeSourcesBySize(count);
 const exe = path.join(os.tmpdir(), `jpeg-floor-${process.pid}`);
 try {
   execFileSync("cc", ["-O2", "-o", exe, path.join(import.meta.dirname, "jpeg-floor.c"), "-ljpeg"], {
@@ -29,19 +28,13 @@ try {
   );
   process.exit(1);
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-console.log(
-  `${count} sources of each size, load average ${os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(" ")}\n`,
-);
+console.log(heading);
 console.log(
   "| source | form | scale | columns, rows in use (scaled) | entropy decoding alone | whole at the scale | columns in use | and rows in use |",
 );
 console.log("|---|---|---:|---|---:|---:|---:|---:|");
-for (const [k, [W, H]] of LARGE_SIZES.entries()) {
-  const mine = files.filter((_, i) => i % LARGE_SIZES.length === k).slice(0, count);
+for (const { size, files: mine } of bySize) {
+  const [W, H] = size;
   for (const form of ["w=200&p=1", "w=200&b=1&p=1", "w=200"]) {
     const params = readParams(Object.fromEntries(new URLSearchParams(form)));
     const d = decodeScale(W, H, params);

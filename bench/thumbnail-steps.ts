@@ -8,36 +8,27 @@
 // Medians over the files, in ms of wall time (the machine's load is printed beside them).
 
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { readFlags } from "../server/flags.ts";
 import { readParams } from "../server/thumbnail/params.ts";
 import { answerPixels, decodeScale, type Decodable } from "../server/thumbnail/pixels.ts";
 import { renderNow, renderScaled, sniff, scaleFor } from "../server/thumbnail/render.ts";
 import { jpegSource, turboEncodeNow } from "../server/thumbnail/turbo.ts";
 import { stopRenderingThread } from "../server/thumbnail/offload.ts";
-import { LARGE_SIZES, largeSources } from "./thumbnail-fixture.ts";
+import { largeSourcesBySize, median } from "./thumbnail-fixture.ts";
 
 const flags = readFlags(process.argv.slice(2));
 const count = Number(flags.get("files") ?? 20);
-const dir = path.join(os.tmpdir(), "orvanta-thumbnail-bench-large-v1");
-const files = await largeSources(2 * count, dir);
+const { heading, bySize } = await largeSourcesBySize(count);
 const FORMS = ["w=200&p=1", "w=200&b=1&p=1", "w=200"];
 const now = () => performance.now();
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-console.log(
-  `${count} sources of each size, load average ${os
-    .loadavg()
-    .map((l) => l.toFixed(1))
-    .join(" ")}\n`,
-);
+console.log(heading);
 console.log(
   "| source | form | scale | read | decode | cut, resample, blur | encode | on this thread | through the rendering thread |",
 );
 console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|");
-for (const [k, [W, H]] of LARGE_SIZES.entries()) {
-  const mine = files.filter((_, i) => i % LARGE_SIZES.length === k).slice(0, count);
+for (const { size, files: mine } of bySize) {
+  const [W, H] = size;
   for (const form of FORMS) {
     const params = readParams(Object.fromEntries(new URLSearchParams(form)));
     const t: Record<string, number[]> = { read: [], decode: [], job: [], encode: [], now: [], elsewhere: [] };

@@ -23,7 +23,7 @@ import { player } from "./platform/player";
 import type { FocusGrid } from "./lib/navigation";
 import { t, translations } from "./translations";
 
-/** The contract every screen module fulfils. */
+/** What every screen module provides. */
 export interface Screen {
   /** One-time set-up at start-up (for the screens the controller initialises). */
   init(): void;
